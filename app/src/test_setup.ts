@@ -1,0 +1,2 @@
+// Every Node test gets a fresh in-memory IndexedDB.
+import 'fake-indexeddb/auto'
