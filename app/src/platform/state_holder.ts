@@ -1,0 +1,48 @@
+type Listener = () => void
+
+/**
+ * Base of the screens' state holders. `redraw()` bumps a revision number that
+ * the view reads through `useSyncExternalStore`; the holder itself is mutable,
+ * so the number, not the object, tells React that something changed.
+ */
+export abstract class StateHolder {
+  private _revision = 0
+  private _shown = false
+  private readonly _listeners = new Set<Listener>()
+
+  get revision(): number {
+    return this._revision
+  }
+
+  /** Whether the screen is on display; late results are dropped when it is not. */
+  get shown(): boolean {
+    return this._shown
+  }
+
+  redraw(): void {
+    this._revision++
+    for (const listener of this._listeners) listener()
+  }
+
+  subscribe(listener: Listener): () => void {
+    this._listeners.add(listener)
+    return () => {
+      this._listeners.delete(listener)
+    }
+  }
+
+  /** Called when the screen appears. Symmetric with `tearDown`, so a remount is safe. */
+  setUp(): void {
+    this._shown = true
+    this.onSetUp()
+  }
+
+  tearDown(): void {
+    if (!this._shown) return
+    this._shown = false
+    this.onTearDown()
+  }
+
+  protected onSetUp(): void {}
+  protected onTearDown(): void {}
+}
