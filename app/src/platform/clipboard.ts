@@ -29,7 +29,7 @@ function _copyWithTextArea(text: string): void {
   const previous = selection && selection.rangeCount > 0 ? selection.getRangeAt(0) : null
   area.select()
   area.setSelectionRange(0, text.length)
-  let copied = false
+  let copied: boolean
   try {
     copied = document.execCommand('copy')
   } finally {
