@@ -1,0 +1,162 @@
+import { memo, type CSSProperties, type ReactElement } from 'react'
+import { palette } from '../palette'
+import { _CodeBlock } from './code_block'
+import { _rich } from './inline'
+import { _bodyStyle, type _TextStyle } from './inline_runs'
+import { _Block, _BlockType, _split } from './split'
+
+const _quoteStyle: _TextStyle = Object.freeze({
+  color: palette.mutedText,
+  fontSize: 14.5,
+  fontStyle: 'italic',
+  lineHeight: 1.45,
+})
+
+const _paragraph: CSSProperties = { marginTop: 4 }
+
+const _headingBase: CSSProperties = {
+  margin: '10px 0 4px 0',
+  color: palette.text,
+  fontWeight: 700,
+  lineHeight: 1.3,
+  whiteSpace: 'pre-wrap',
+  overflowWrap: 'anywhere',
+  userSelect: 'none',
+  WebkitUserSelect: 'none',
+}
+const _headings: readonly CSSProperties[] = [19, 17, 15.5].map((fontSize) => ({ ..._headingBase, fontSize }))
+
+const _row: CSSProperties = { marginTop: 3, display: 'flex', flexDirection: 'row', alignItems: 'flex-start' }
+const _grow: CSSProperties = { flex: '1 1 0', minWidth: 0 }
+
+const _dot: CSSProperties = {
+  flex: 'none',
+  width: 5,
+  height: 5,
+  marginTop: 7,
+  marginRight: 8,
+  borderRadius: '50%',
+  backgroundColor: palette.accent,
+}
+
+const _numberColumn: CSSProperties = {
+  flex: 'none',
+  width: 24,
+  paddingTop: 1,
+  color: palette.accent,
+  fontSize: 14.5,
+  fontWeight: 600,
+}
+
+const _quoteBox: CSSProperties = {
+  margin: '6px 0',
+  padding: '8px 12px',
+  backgroundColor: palette.raised,
+  borderRadius: 10,
+  borderLeft: `3px solid ${palette.accent}`,
+}
+
+const _divider: CSSProperties = {
+  margin: '10px 0',
+  height: 1,
+  flex: 'none',
+  backgroundColor: palette.border,
+}
+
+function _headingSize(level: bigint): CSSProperties {
+  if (level === 1n) return _headings[0]
+  if (level === 2n) return _headings[1]
+  return _headings[2]
+}
+
+/**
+ * One block as a visual element. `cursor` is true only for the last block of
+ * a streaming reply; headings, code blocks and rules never show the cursor.
+ */
+export function _buildBlock(block: _Block, cursor: boolean): ReactElement {
+  switch (block.type) {
+    case _BlockType.paragraph:
+      return (
+        <div style={_paragraph} data-block="paragraph">
+          {_rich(block.text, cursor, _bodyStyle)}
+        </div>
+      )
+    case _BlockType.heading:
+      return (
+        <div style={_headingSize(block.level)} data-block="heading">
+          {block.text}
+        </div>
+      )
+    case _BlockType.bullet:
+      return (
+        <div style={_row} data-block="bullet">
+          <span style={_dot} aria-hidden="true" />
+          <div style={_grow}>{_rich(block.text, cursor, _bodyStyle)}</div>
+        </div>
+      )
+    case _BlockType.numbered:
+      return (
+        <div style={_row} data-block="numbered">
+          <div style={_numberColumn}>{`${block.level.toString()}.`}</div>
+          <div style={_grow}>{_rich(block.text, cursor, _bodyStyle)}</div>
+        </div>
+      )
+    case _BlockType.quote:
+      return (
+        <div style={_quoteBox} data-block="quote">
+          {_rich(block.text, cursor, _quoteStyle)}
+        </div>
+      )
+    case _BlockType.code:
+      return <_CodeBlock code={block.text} language={block.language} />
+    case _BlockType.divider:
+      return <div style={_divider} role="separator" data-block="divider" />
+  }
+}
+
+interface _BlockViewProps {
+  readonly block: _Block
+  readonly cursor: boolean
+}
+
+/** Whether a block would be drawn the same: equal fields and the same cursor flag. */
+export function _sameBlock(previous: _BlockViewProps, next: _BlockViewProps): boolean {
+  const a = previous.block
+  const b = next.block
+  return (
+    previous.cursor === next.cursor &&
+    a.type === b.type &&
+    a.level === b.level &&
+    a.text === b.text &&
+    a.language === b.language
+  )
+}
+
+// The whole text is split anew on every redraw, so blocks arrive as new
+// objects; comparing their fields lets a streaming reply redraw only its last block.
+const _BlockView = memo(function _BlockView({ block, cursor }: _BlockViewProps): ReactElement {
+  return _buildBlock(block, cursor)
+}, _sameBlock)
+
+const _stack: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'stretch',
+  textAlign: 'left',
+  minWidth: 0,
+}
+
+/** One assistant reply as light Markdown; `streaming` puts the cursor after the last block. */
+export function MarkdownLite({ text, streaming }: { text: string; streaming: boolean }): ReactElement | null {
+  const blocks = _split(text)
+  if (blocks.length === 0) return null
+  const last = blocks.length - 1
+  return (
+    <div style={_stack} data-markdown-lite="">
+      {blocks.map((block, index) => (
+        // Blocks only grow at the end while a reply streams, so the index is a stable key.
+        <_BlockView key={index} block={block} cursor={streaming && index === last} />
+      ))}
+    </div>
+  )
+}
