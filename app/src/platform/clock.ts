@@ -1,0 +1,214 @@
+/**
+ * A point in time to the microsecond, shown in the device's local time.
+ *
+ * The instant is held as microseconds since 1970-01-01 UTC; the local fields
+ * (year to microsecond) are derived from it with the platform's time zone.
+ * Its text form is ISO 8601 in local time without a zone designator, the form
+ * the dialog store writes.
+ */
+export class LocalDateTime {
+  private _fields: _Fields | undefined
+
+  constructor(readonly epochMicros: bigint) {
+    if (typeof epochMicros !== 'bigint') throw new TypeError('epochMicros is a bigint')
+  }
+
+  /**
+   * The current time. Within one run every call gives a later value than the
+   * call before, even within one millisecond or after the wall clock was set
+   * back.
+   */
+  static now(): LocalDateTime {
+    return new LocalDateTime(_nextMicros())
+  }
+
+  static fromDate(date: Date): LocalDateTime {
+    return new LocalDateTime(BigInt(date.getTime()) * 1000n)
+  }
+
+  /** Reads any ISO 8601 date or date-time text; undefined when it is not one. */
+  static parse(text: string): LocalDateTime | undefined {
+    return parseDateTime(text)
+  }
+
+  get year(): number {
+    return this._local().year
+  }
+  /** 1 to 12. */
+  get month(): number {
+    return this._local().month
+  }
+  get day(): number {
+    return this._local().day
+  }
+  get hour(): number {
+    return this._local().hour
+  }
+  get minute(): number {
+    return this._local().minute
+  }
+  get second(): number {
+    return this._local().second
+  }
+  get millisecond(): number {
+    return this._local().millisecond
+  }
+  get microsecond(): number {
+    return this._local().microsecond
+  }
+
+  /** Negative, zero or positive as this instant is before, at or after the other. */
+  compareTo(other: LocalDateTime): number {
+    return this.epochMicros < other.epochMicros ? -1 : this.epochMicros > other.epochMicros ? 1 : 0
+  }
+
+  equals(other: LocalDateTime): boolean {
+    return this.epochMicros === other.epochMicros
+  }
+
+  /** The millisecond the instant falls in, as a Date (the microseconds are dropped). */
+  toDate(): Date {
+    return new Date(Number(_floorDiv(this.epochMicros, 1000n)))
+  }
+
+  /** YYYY-MM-DDTHH:MM:SS.mmm, followed by uuu only when the microseconds are not zero. */
+  toString(): string {
+    return formatDateTime(this)
+  }
+
+  toJSON(): string {
+    return formatDateTime(this)
+  }
+
+  private _local(): _Fields {
+    if (this._fields === undefined) {
+      const date = this.toDate()
+      this._fields = {
+        year: date.getFullYear(),
+        month: date.getMonth() + 1,
+        day: date.getDate(),
+        hour: date.getHours(),
+        minute: date.getMinutes(),
+        second: date.getSeconds(),
+        millisecond: date.getMilliseconds(),
+        microsecond: Number(_floorMod(this.epochMicros, 1000n)),
+      }
+    }
+    return this._fields
+  }
+}
+
+interface _Fields {
+  year: number
+  month: number
+  day: number
+  hour: number
+  minute: number
+  second: number
+  millisecond: number
+  microsecond: number
+}
+
+let _lastMicros = 0n
+
+function _nextMicros(): bigint {
+  // The wall clock gives the milliseconds; the monotonic clock, where there is
+  // one, gives the digits below them. Their sum is only a best guess, so it is
+  // pushed past the last value given whenever it does not exceed it.
+  const wall = BigInt(Date.now()) * 1000n
+  const below =
+    typeof performance !== 'undefined' && typeof performance.now === 'function'
+      ? BigInt(Math.floor((performance.now() % 1) * 1000))
+      : 0n
+  let micros = wall + below
+  if (micros <= _lastMicros) micros = _lastMicros + 1n
+  _lastMicros = micros
+  return micros
+}
+
+function _floorDiv(a: bigint, b: bigint): bigint {
+  const q = a / b
+  return a % b !== 0n && a < 0n !== b < 0n ? q - 1n : q
+}
+
+function _floorMod(a: bigint, b: bigint): bigint {
+  return a - _floorDiv(a, b) * b
+}
+
+function _pad(value: number, width: number): string {
+  return String(value).padStart(width, '0')
+}
+
+function _year(year: number): string {
+  if (year >= 0 && year <= 9999) return _pad(year, 4)
+  // Outside four digits ISO 8601 asks for a sign and six digits.
+  return (year < 0 ? '-' : '+') + _pad(Math.abs(year), 6)
+}
+
+/** The text form: local time, no zone, milliseconds always, microseconds when not zero. */
+export function formatDateTime(time: LocalDateTime): string {
+  const date = `${_year(time.year)}-${_pad(time.month, 2)}-${_pad(time.day, 2)}`
+  const clock = `${_pad(time.hour, 2)}:${_pad(time.minute, 2)}:${_pad(time.second, 2)}`
+  const micros = time.microsecond === 0 ? '' : _pad(time.microsecond, 3)
+  return `${date}T${clock}.${_pad(time.millisecond, 3)}${micros}`
+}
+
+// Calendar date (extended or basic), then optionally a time of one to three
+// fields with a fraction of the last of any length, then optionally a zone.
+const _pattern =
+  /^([+-]\d{6}|\d{4})(?:-(\d{2})-(\d{2})|(\d{2})(\d{2}))(?:[Tt ](\d{2})(?::?(\d{2})(?::?(\d{2}))?)?(?:[.,](\d+))? ?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?)?$/
+
+function _daysInMonth(year: number, month: number): number {
+  const date = new Date(0)
+  date.setUTCFullYear(year, month, 0)
+  return date.getUTCDate()
+}
+
+/**
+ * Reads the text form and the other ISO 8601 forms: a date alone, a space in
+ * place of the "T", fewer time fields, a fraction of any length (cut to the
+ * microsecond), and a zone designator ("Z" or a numeric offset). A text
+ * without a zone is a local time; one with a zone gives the same instant.
+ * Out-of-range fields (month 13, 25 o'clock, 31 April) make it no date.
+ */
+export function parseDateTime(text: string): LocalDateTime | undefined {
+  if (typeof text !== 'string') return undefined
+  const found = _pattern.exec(text)
+  if (found === null) return undefined
+  const [, yearText, monthExt, dayExt, monthBasic, dayBasic, hourText, minuteText, secondText, fraction] = found
+  const [zulu, sign, zoneHourText, zoneMinuteText] = found.slice(10)
+
+  // A fraction belongs to the last time field given; only seconds may carry
+  // one here, which covers every form the store and other clients write.
+  if (fraction !== undefined && secondText === undefined) return undefined
+
+  const year = Number(yearText)
+  const month = Number(monthExt ?? monthBasic)
+  const day = Number(dayExt ?? dayBasic)
+  const hour = Number(hourText ?? 0)
+  const minute = Number(minuteText ?? 0)
+  const second = Number(secondText ?? 0)
+  if (yearText === '-000000') return undefined
+  if (month < 1 || month > 12 || day < 1 || day > _daysInMonth(year, month)) return undefined
+  if (hour > 23 || minute > 59 || second > 59) return undefined
+  const micros = fraction === undefined ? 0n : BigInt(fraction.slice(0, 6).padEnd(6, '0'))
+
+  let millis: number
+  if (zulu !== undefined || sign !== undefined) {
+    const zoneHours = Number(zoneHourText ?? 0)
+    const zoneMinutes = Number(zoneMinuteText ?? 0)
+    if (zoneHours > 23 || zoneMinutes > 59) return undefined
+    const date = new Date(0)
+    date.setUTCFullYear(year, month - 1, day)
+    date.setUTCHours(hour, minute, second, 0)
+    const offset = (sign === '-' ? -1 : 1) * (zoneHours * 60 + zoneMinutes) * 60_000
+    millis = date.getTime() - offset
+  } else {
+    const date = new Date(2000, 0, 1)
+    date.setFullYear(year, month - 1, day)
+    date.setHours(hour, minute, second, 0)
+    millis = date.getTime()
+  }
+  if (!Number.isFinite(millis)) return undefined
+  return new LocalDateTime(BigInt(millis) * 1000n + micros)
+}

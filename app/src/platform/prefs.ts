@@ -1,0 +1,203 @@
+import { createStore, del, get, keys, set, type UseStore } from 'idb-keyval'
+
+/** The preference store: typed values under text keys, as the platform keeps them. */
+export interface PreferenceStore {
+  getString(key: string): Promise<string | undefined>
+  getInt(key: string): Promise<bigint | undefined>
+  getDouble(key: string): Promise<number | undefined>
+  getBool(key: string): Promise<boolean | undefined>
+  setString(key: string, value: string): Promise<void>
+  setInt(key: string, value: bigint): Promise<void>
+  setDouble(key: string, value: number): Promise<void>
+  setBool(key: string, value: boolean): Promise<void>
+  remove(key: string): Promise<void>
+  /** Every key that holds a value, in no particular order. */
+  keys(): Promise<string[]>
+}
+
+type Kind = 'string' | 'int' | 'double' | 'bool'
+
+/**
+ * How one value is kept. Integers are kept as decimal text so that nothing
+ * between here and the disk can round them; doubles are kept as numbers,
+ * which IndexedDB's structured clone keeps bit for bit (-0 and NaN included).
+ */
+type Entry =
+  | { readonly kind: 'string'; readonly value: string }
+  | { readonly kind: 'int'; readonly value: string }
+  | { readonly kind: 'double'; readonly value: number }
+  | { readonly kind: 'bool'; readonly value: boolean }
+
+/** A key holds a value of another type than the one asked for. */
+export class PreferenceTypeError extends TypeError {
+  constructor(key: string, stored: string, wanted: Kind) {
+    super(`preference "${key}" holds a ${stored}, not a ${wanted}`)
+    this.name = 'PreferenceTypeError'
+  }
+}
+
+function _isEntry(value: unknown): value is Entry {
+  if (typeof value !== 'object' || value === null) return false
+  const { kind, value: inner } = value as { kind?: unknown; value?: unknown }
+  switch (kind) {
+    case 'string':
+      return typeof inner === 'string'
+    case 'int':
+      return typeof inner === 'string' && /^-?\d+$/.test(inner)
+    case 'double':
+      return typeof inner === 'number'
+    case 'bool':
+      return typeof inner === 'boolean'
+    default:
+      return false
+  }
+}
+
+function _checkKey(key: string): void {
+  if (typeof key !== 'string') throw new TypeError('a preference key is a text')
+}
+
+function _intEntry(value: bigint): Entry {
+  if (typeof value !== 'bigint') throw new TypeError('an integer preference is a bigint')
+  if (BigInt.asIntN(64, value) !== value) throw new RangeError('an integer preference must fit in 64 signed bits')
+  return { kind: 'int', value: value.toString() }
+}
+
+function _unwrap<T extends Kind>(key: string, raw: unknown, wanted: T): Extract<Entry, { kind: T }> | undefined {
+  if (raw === undefined) return undefined
+  if (!_isEntry(raw)) throw new PreferenceTypeError(key, 'value of unknown form', wanted)
+  if (raw.kind !== wanted) throw new PreferenceTypeError(key, raw.kind, wanted)
+  return raw as Extract<Entry, { kind: T }>
+}
+
+/**
+ * The shared shape of both stores: each keeps `Entry` objects under keys and
+ * says only how to read, write and list them.
+ */
+abstract class _EntryStore implements PreferenceStore {
+  protected abstract _read(key: string): Promise<unknown>
+  protected abstract _write(key: string, entry: Entry): Promise<void>
+  protected abstract _delete(key: string): Promise<void>
+  protected abstract _keys(): Promise<string[]>
+
+  async getString(key: string): Promise<string | undefined> {
+    _checkKey(key)
+    return _unwrap(key, await this._read(key), 'string')?.value
+  }
+
+  async getInt(key: string): Promise<bigint | undefined> {
+    _checkKey(key)
+    const entry = _unwrap(key, await this._read(key), 'int')
+    return entry === undefined ? undefined : BigInt(entry.value)
+  }
+
+  async getDouble(key: string): Promise<number | undefined> {
+    _checkKey(key)
+    return _unwrap(key, await this._read(key), 'double')?.value
+  }
+
+  async getBool(key: string): Promise<boolean | undefined> {
+    _checkKey(key)
+    return _unwrap(key, await this._read(key), 'bool')?.value
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    _checkKey(key)
+    if (typeof value !== 'string') throw new TypeError('a text preference is a string')
+    await this._write(key, { kind: 'string', value })
+  }
+
+  async setInt(key: string, value: bigint): Promise<void> {
+    _checkKey(key)
+    await this._write(key, _intEntry(value))
+  }
+
+  async setDouble(key: string, value: number): Promise<void> {
+    _checkKey(key)
+    if (typeof value !== 'number') throw new TypeError('a double preference is a number')
+    await this._write(key, { kind: 'double', value })
+  }
+
+  async setBool(key: string, value: boolean): Promise<void> {
+    _checkKey(key)
+    if (typeof value !== 'boolean') throw new TypeError('a boolean preference is a boolean')
+    await this._write(key, { kind: 'bool', value })
+  }
+
+  async remove(key: string): Promise<void> {
+    _checkKey(key)
+    await this._delete(key)
+  }
+
+  keys(): Promise<string[]> {
+    return this._keys()
+  }
+}
+
+/** Keeps everything in memory, for tests and for nothing else. */
+export class MemoryPreferences extends _EntryStore {
+  private readonly _entries = new Map<string, Entry>()
+
+  protected async _read(key: string): Promise<unknown> {
+    return this._entries.get(key)
+  }
+
+  protected async _write(key: string, entry: Entry): Promise<void> {
+    this._entries.set(key, entry)
+  }
+
+  protected async _delete(key: string): Promise<void> {
+    this._entries.delete(key)
+  }
+
+  protected async _keys(): Promise<string[]> {
+    return [...this._entries.keys()]
+  }
+}
+
+/**
+ * Keeps the values in one IndexedDB object store. Never `localStorage`: its
+ * small quota would silently lose a long dialog history. The database opens on
+ * first use, and every write resolves only once its transaction has committed,
+ * so a failing write (a full disk, `QuotaExceededError`) reaches the caller.
+ */
+export class IndexedDbPreferences extends _EntryStore {
+  private _store: UseStore | undefined
+
+  constructor(
+    private readonly _databaseName = 'quillane',
+    private readonly _storeName = 'preferences',
+  ) {
+    super()
+  }
+
+  private _use(): UseStore {
+    this._store ??= createStore(this._databaseName, this._storeName)
+    return this._store
+  }
+
+  protected _read(key: string): Promise<unknown> {
+    return get(key, this._use())
+  }
+
+  protected _write(key: string, entry: Entry): Promise<void> {
+    return set(key, entry, this._use())
+  }
+
+  protected _delete(key: string): Promise<void> {
+    return del(key, this._use())
+  }
+
+  protected async _keys(): Promise<string[]> {
+    const all = await keys(this._use())
+    return all.filter((key): key is string => typeof key === 'string')
+  }
+}
+
+let _app: PreferenceStore | undefined
+
+/** The app's one preference store, shared by the settings and the dialogs. */
+export function appPreferences(): PreferenceStore {
+  _app ??= new IndexedDbPreferences()
+  return _app
+}

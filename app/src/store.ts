@@ -1,0 +1,303 @@
+import { LocalDateTime, formatDateTime, parseDateTime } from './platform/clock'
+import { appPreferences, PreferenceTypeError, type PreferenceStore } from './platform/prefs'
+import { foldWhiteSpace, trim } from './platform/white_space'
+
+/** The preference key of the stored dialog list. */
+export const CHATS_KEY = 'quillane_chats_v1'
+/** Stored dialog texts that could not be read are copied under this prefix and a microsecond time. */
+export const UNREADABLE_CHATS_PREFIX = 'quillane_chats_v1_unreadable_'
+/** How many copies of unreadable dialog texts are kept. */
+export const UNREADABLE_CHATS_KEPT = 5
+
+export const NEW_CHAT_TITLE = 'Новый диалог'
+export const READ_CHAT_TITLE = 'Диалог'
+const _TITLE_LENGTH = 42
+/** Marks that the stored text must be read again before it is first overwritten. */
+const _recheck = Symbol('recheck')
+
+/** A JSON object as `JSON.parse` gives it. */
+export type JsonRecord = { readonly [member: string]: unknown }
+
+export interface ChatMessageJson {
+  role: string
+  content: string
+  at: string
+}
+
+export interface ChatJson {
+  id: string
+  title: string
+  model: string
+  updated_at: string
+  messages: ChatMessageJson[]
+}
+
+function _isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function _member(json: JsonRecord, name: string): unknown {
+  return Object.hasOwn(json, name) ? json[name] : undefined
+}
+
+/** A text member, or undefined when it is absent or null; any other type fails. */
+function _text(json: JsonRecord, name: string, what: string): string | undefined {
+  const value = _member(json, name)
+  if (value === undefined || value === null) return undefined
+  if (typeof value !== 'string') throw new TypeError(`${what} member "${name}" is not a text`)
+  return value
+}
+
+/** A time member: absent, null or not a date-time text gives the time of reading. */
+function _time(json: JsonRecord, name: string, what: string): LocalDateTime {
+  const text = _text(json, name, what)
+  return (text === undefined ? undefined : parseDateTime(text)) ?? LocalDateTime.now()
+}
+
+/** One entry of a dialog. */
+export class ChatMessage {
+  /** Set only by the conversation while a reply fails; never stored. */
+  error?: string
+
+  constructor(
+    public role: string,
+    public content: string,
+    public at: LocalDateTime = LocalDateTime.now(),
+    /** True while the reply is still arriving; never stored. */
+    public streaming = false,
+  ) {}
+
+  toJson(): ChatMessageJson {
+    return { role: this.role, content: this.content, at: formatDateTime(this.at) }
+  }
+
+  /** Reads a stored message; fails on a member of the wrong type, never on a missing one. */
+  static fromJson(json: JsonRecord): ChatMessage {
+    if (!_isRecord(json)) throw new TypeError('a message is not an object')
+    return new ChatMessage(
+      _text(json, 'role', 'message') ?? 'user',
+      _text(json, 'content', 'message') ?? '',
+      _time(json, 'at', 'message'),
+    )
+  }
+}
+
+/** The microsecond time as decimal digits: the id of a new dialog. */
+function _freshId(time: LocalDateTime = LocalDateTime.now()): string {
+  return time.epochMicros.toString()
+}
+
+/** A dialog. */
+export class Chat {
+  title: string
+  /** Stored and read back; the app itself never sets it. */
+  model: string
+  updatedAt: LocalDateTime
+  messages: ChatMessage[]
+
+  constructor(
+    public id: string,
+    {
+      title = NEW_CHAT_TITLE,
+      model = '',
+      updatedAt = LocalDateTime.now(),
+      messages = [],
+    }: { title?: string; model?: string; updatedAt?: LocalDateTime; messages?: ChatMessage[] } = {},
+  ) {
+    this.title = title
+    this.model = model
+    this.updatedAt = updatedAt
+    this.messages = messages
+  }
+
+  toJson(): ChatJson {
+    return {
+      id: this.id,
+      title: this.title,
+      model: this.model,
+      updated_at: formatDateTime(this.updatedAt),
+      messages: this.messages.map((message) => message.toJson()),
+    }
+  }
+
+  /** Reads a stored dialog with its messages; fails on a member of the wrong type. */
+  static fromJson(json: JsonRecord): Chat {
+    if (!_isRecord(json)) throw new TypeError('a dialog is not an object')
+    const id = _text(json, 'id', 'dialog') ?? _freshId()
+    const title = _text(json, 'title', 'dialog') ?? READ_CHAT_TITLE
+    const model = _text(json, 'model', 'dialog') ?? ''
+    const updatedAt = _time(json, 'updated_at', 'dialog')
+    const stored = _member(json, 'messages')
+    let messages: ChatMessage[] = []
+    if (stored !== undefined && stored !== null) {
+      if (!Array.isArray(stored)) throw new TypeError('dialog member "messages" is not an array')
+      messages = stored.map((element: unknown) => {
+        if (!_isRecord(element)) throw new TypeError('a message is not an object')
+        return ChatMessage.fromJson(element)
+      })
+    }
+    return new Chat(id, { title, model, updatedAt, messages })
+  }
+}
+
+/** Every dialog of the app, kept in the preference store as one JSON text. */
+export class ChatStore {
+  /** Store order: as loaded, then new dialogs at the end. */
+  chats: Chat[] = []
+
+  private readonly _prefs: PreferenceStore
+  /** The tail of the chain of saves; each save waits for the one before it. */
+  private _saves: Promise<void> = Promise.resolve()
+  /**
+   * What must be copied aside before the stored text is overwritten: the text
+   * `load()` could not read, or `_recheck` when `load()` could not read the
+   * store at all.
+   */
+  private _pendingCopy: string | typeof _recheck | undefined
+
+  constructor(prefs?: PreferenceStore) {
+    this._prefs = prefs ?? appPreferences()
+  }
+
+  /**
+   * Reads the stored dialogs. Absent or empty text leaves `chats` as it is;
+   * text that cannot be read whole gives an empty list, silently, after the
+   * text has been copied aside so that no later save destroys it.
+   */
+  async load(): Promise<void> {
+    let text: string | undefined
+    try {
+      text = await this._prefs.getString(CHATS_KEY)
+    } catch (failure) {
+      // The store could not be read: start empty, and look again before the
+      // first save writes over whatever it holds. A value of another type
+      // than text was never written by this app and holds no dialogs.
+      this.chats = []
+      if (!(failure instanceof PreferenceTypeError)) this._pendingCopy = _recheck
+      return
+    }
+    if (text === undefined || text === '') return
+    const chats = _readChats(text)
+    if (chats !== undefined) {
+      this.chats = chats
+      return
+    }
+    this.chats = []
+    this._pendingCopy = text
+    await this._copyAside().catch(() => undefined)
+  }
+
+  /**
+   * Writes every dialog. Saves run one after another in the order they were
+   * started; each encodes the dialogs as they are when its turn comes, so the
+   * last write holds the latest state. A failing write reaches the caller.
+   */
+  save(): Promise<void> {
+    const turn = this._saves.then(() => this._write())
+    this._saves = turn.catch(() => undefined)
+    return turn
+  }
+
+  /** Makes a dialog with a fresh id, appends it and gives it back; nothing is written. */
+  create(): Chat {
+    const now = LocalDateTime.now()
+    const chat = new Chat(_freshId(now), { updatedAt: now })
+    this.chats.push(chat)
+    return chat
+  }
+
+  /** Removes every dialog with this id, then saves (also when none had it). */
+  async remove(id: string): Promise<void> {
+    for (let i = this.chats.length - 1; i >= 0; i--) {
+      if (this.chats[i].id === id) this.chats.splice(i, 1)
+    }
+    await this.save()
+  }
+
+  /** A new list of the dialogs, latest `updatedAt` first. */
+  get sorted(): Chat[] {
+    return [...this.chats].sort((a, b) => b.updatedAt.compareTo(a.updatedAt))
+  }
+
+  /**
+   * The title a first message gives: white space folded and trimmed, cut at
+   * 42 UTF-16 code units with "…" — one fewer when the cut would split a
+   * surrogate pair, so that no half of a character is stored.
+   */
+  static titleFrom(text: string): string {
+    const folded = trim(foldWhiteSpace(text))
+    if (folded === '') return NEW_CHAT_TITLE
+    if (folded.length <= _TITLE_LENGTH) return folded
+    let cut = _TITLE_LENGTH
+    if (_isHighSurrogate(folded.charCodeAt(cut - 1)) && _isLowSurrogate(folded.charCodeAt(cut))) cut--
+    return folded.slice(0, cut) + '…'
+  }
+
+  private async _write(): Promise<void> {
+    if (this._pendingCopy !== undefined) await this._copyAside()
+    const text = JSON.stringify(this.chats.map((chat) => chat.toJson()))
+    await this._prefs.setString(CHATS_KEY, text)
+  }
+
+  /** Copies the pending text aside under a time-stamped key, keeping the newest few copies. */
+  private async _copyAside(): Promise<void> {
+    let text = this._pendingCopy
+    if (text === _recheck) {
+      text = await this._prefs.getString(CHATS_KEY).catch((failure: unknown) => {
+        if (failure instanceof PreferenceTypeError) return undefined
+        throw failure
+      })
+      if (text === undefined || text === '') {
+        this._pendingCopy = undefined
+        return
+      }
+    }
+    if (text === undefined) return
+    const copies = await this._copies()
+    const newest = copies.at(-1)
+    // The same unreadable text found again at the next start is not copied twice.
+    if (newest === undefined || (await this._prefs.getString(newest)) !== text) {
+      const key = UNREADABLE_CHATS_PREFIX + _freshId()
+      await this._prefs.setString(key, text)
+      copies.push(key)
+    }
+    this._pendingCopy = undefined
+    for (const old of copies.slice(0, Math.max(0, copies.length - UNREADABLE_CHATS_KEPT))) {
+      await this._prefs.remove(old)
+    }
+  }
+
+  /** The keys of the copies, oldest first. */
+  private async _copies(): Promise<string[]> {
+    const found: { key: string; at: bigint }[] = []
+    for (const key of await this._prefs.keys()) {
+      if (!key.startsWith(UNREADABLE_CHATS_PREFIX)) continue
+      const digits = key.slice(UNREADABLE_CHATS_PREFIX.length)
+      if (/^\d+$/.test(digits)) found.push({ key, at: BigInt(digits) })
+    }
+    found.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0))
+    return found.map(({ key }) => key)
+  }
+}
+
+function _isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff
+}
+
+function _isLowSurrogate(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff
+}
+
+/** The dialogs of a stored text, or undefined when it cannot be read whole. */
+function _readChats(text: string): Chat[] | undefined {
+  try {
+    const value: unknown = JSON.parse(text)
+    if (!Array.isArray(value)) return undefined
+    return value.map((element: unknown) => {
+      if (!_isRecord(element)) throw new TypeError('a dialog is not an object')
+      return Chat.fromJson(element)
+    })
+  } catch {
+    return undefined
+  }
+}
