@@ -1,0 +1,525 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { LocalDateTime } from '../../platform/clock'
+import { MemoryPreferences } from '../../platform/prefs'
+import { Settings } from '../../settings'
+import { Chat, ChatMessage, ChatStore } from '../../store'
+import { _ChatScreenState, type ChatScreenView } from './chat_screen_state'
+import { ScriptedGateway, type HeldReply } from './scripted_gateway'
+
+const STORE_KEY = 'quillane_chats_v1'
+
+let gateway: ScriptedGateway
+let prefs: MemoryPreferences
+let settings: Settings
+let store: ChatStore
+let view: ChatScreenView & { chosen: string | undefined; sheets: string[][]; settingsLeft: () => void }
+let holder: _ChatScreenState
+
+function makeView(): typeof view {
+  let leave = () => {}
+  const made: typeof view = {
+    chosen: undefined,
+    sheets: [],
+    settingsLeft: () => leave(),
+    openSettings: () =>
+      new Promise<void>((resolve) => {
+        leave = resolve
+      }),
+    openUsage: () => Promise.resolve(),
+    chooseModel: (models) => {
+      made.sheets.push([...models])
+      return Promise.resolve(made.chosen)
+    },
+    afterFrame: (action) => {
+      setTimeout(action, 0)
+    },
+  }
+  return made
+}
+
+async function stored(): Promise<{ id: string; title: string; messages: { role: string; content: string }[] }[]> {
+  const text = await prefs.getString(STORE_KEY)
+  return text === undefined ? [] : JSON.parse(text)
+}
+
+/** Waits until the store holds what `check` looks for. */
+async function storedSatisfies(check: (chats: Awaited<ReturnType<typeof stored>>) => boolean): Promise<void> {
+  await vi.waitFor(async () => expect(check(await stored())).toBe(true))
+}
+
+function send(text: string): void {
+  holder._input.text = text
+  holder._send()
+}
+
+/** Sends a message and returns the gateway's side of its request and the reply message. */
+async function sendAndHold(text: string): Promise<{ held: HeldReply; reply: ChatMessage; chat: Chat }> {
+  send(text)
+  const chat = holder._current!
+  const reply = chat.messages.at(-1)!
+  const held = await gateway.nextReply()
+  return { held, reply, chat }
+}
+
+beforeEach(async () => {
+  gateway = await ScriptedGateway.start()
+  prefs = new MemoryPreferences()
+  settings = new Settings(prefs)
+  settings.baseUrl = gateway.url
+  settings.systemPrompt = '  Будь краток  '
+  store = new ChatStore(prefs)
+  view = makeView()
+  holder = new _ChatScreenState(settings, store, view, { autosaveMs: 60_000 })
+})
+
+afterEach(async () => {
+  holder.tearDown()
+  await gateway.close()
+})
+
+describe('sending', () => {
+  test('with no dialog creates one titled from the text, and asks with the system prompt first', async () => {
+    holder.setUp()
+    expect(holder._current).toBeNull()
+    const { held, reply, chat } = await sendAndHold('  Привет,\n\n  мир  ')
+    expect(store.chats).toEqual([chat])
+    expect(chat.title).toBe('Привет, мир')
+    expect(chat.messages.map((m) => [m.role, m.content, m.streaming])).toEqual([
+      ['user', 'Привет,\n\n  мир', false],
+      ['assistant', '', true],
+    ])
+    expect(reply.error).toBeUndefined()
+    expect(holder._sending).toBe(true)
+    expect(holder._input.text).toBe('')
+    expect(held.body.messages).toEqual([
+      { role: 'system', content: 'Будь краток' },
+      { role: 'user', content: 'Привет,\n\n  мир' },
+    ])
+  })
+
+  test.each([
+    ['empty', ''],
+    ['white space only', ' \n\t '],
+  ])('of %s text does nothing', async (_name, text) => {
+    holder.setUp()
+    send(text)
+    expect(holder._current).toBeNull()
+    expect(holder._sending).toBe(false)
+    expect(holder._input.text).toBe(text)
+    expect(gateway.replies).toHaveLength(0)
+  })
+
+  test('a second send while a reply runs does nothing and keeps the text', async () => {
+    holder.setUp()
+    const { chat } = await sendAndHold('первый')
+    send('второй')
+    expect(holder._input.text).toBe('второй')
+    expect(chat.messages).toHaveLength(2)
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    expect(gateway.replies).toHaveLength(1)
+  })
+
+  test('a dialog titled by its first message keeps that title', async () => {
+    holder.setUp()
+    const first = await sendAndHold('Первый вопрос')
+    first.held.done()
+    await vi.waitFor(() => expect(holder._sending).toBe(false))
+    const second = await sendAndHold('Второй вопрос')
+    expect(second.chat).toBe(first.chat)
+    expect(first.chat.title).toBe('Первый вопрос')
+    expect(second.held.body.messages.map((m) => m.content)).toEqual(['Будь краток', 'Первый вопрос', '', 'Второй вопрос'])
+  })
+
+  test('keeps "Новый диалог" when the text gives that title, and the next message tries again', async () => {
+    holder.setUp()
+    holder._newChat()
+    const first = await sendAndHold('Новый   диалог')
+    expect(first.chat.title).toBe('Новый диалог')
+    first.held.done()
+    await vi.waitFor(() => expect(holder._sending).toBe(false))
+    await sendAndHold('Про кошек')
+    expect(first.chat.title).toBe('Про кошек')
+  })
+
+  test('writes the dialog, its title, the message and the empty reply at once', async () => {
+    holder.setUp()
+    await sendAndHold('Сохрани меня')
+    await storedSatisfies((chats) => chats.length === 1)
+    const [chat] = await stored()
+    expect(chat.title).toBe('Сохрани меня')
+    expect(chat.messages.map((m) => [m.role, m.content])).toEqual([
+      ['user', 'Сохрани меня'],
+      ['assistant', ''],
+    ])
+  })
+})
+
+describe('a running reply', () => {
+  test('grows with each piece and ends without spinner, its dialog renewed and stored', async () => {
+    holder.setUp()
+    const { held, reply, chat } = await sendAndHold('Расскажи')
+    const before = chat.updatedAt
+    held.piece('Раз, ')
+    held.piece('два')
+    await vi.waitFor(() => expect(reply.content).toBe('Раз, два'))
+    expect(reply.streaming).toBe(true)
+    const revision = holder.revision
+    held.done()
+    await vi.waitFor(() => expect(holder._sending).toBe(false))
+    expect(holder.revision).toBeGreaterThan(revision)
+    expect(reply.streaming).toBe(false)
+    expect(reply.error).toBeUndefined()
+    expect(chat.updatedAt.compareTo(before)).toBeGreaterThan(0)
+    await storedSatisfies((chats) => chats[0]?.messages[1]?.content === 'Раз, два')
+  })
+
+  test('that ends without any piece leaves an empty reply without spinner', async () => {
+    holder.setUp()
+    const { held, reply } = await sendAndHold('Молчи')
+    held.done()
+    await vi.waitFor(() => expect(holder._sending).toBe(false))
+    expect([reply.content, reply.streaming, reply.error]).toEqual(['', false, undefined])
+  })
+
+  test.each([
+    ['an error chunk before any piece', [], (held: HeldReply) => held.fail('Провайдер недоступен'), 'Провайдер недоступен'],
+    ['an error chunk after pieces', ['Нача', 'ло'], (held: HeldReply) => held.fail('Оборвалось'), 'Оборвалось'],
+    ['a cut connection after a piece', ['Нача'], (held: HeldReply) => held.cut(), /./],
+  ])('failing with %s keeps the pieces and sets the failure text', async (_name, pieces, breakIt, expected) => {
+    holder.setUp()
+    const { held, reply, chat } = await sendAndHold('Вопрос')
+    for (const piece of pieces) held.piece(piece)
+    await vi.waitFor(() => expect(reply.content).toBe(pieces.join('')))
+    const before = chat.updatedAt
+    breakIt(held)
+    await vi.waitFor(() => expect(holder._sending).toBe(false))
+    expect(reply.streaming).toBe(false)
+    expect(reply.content).toBe(pieces.join(''))
+    if (typeof expected === 'string') expect(reply.error).toBe(expected)
+    else expect(reply.error).toMatch(expected)
+    expect(chat.updatedAt.compareTo(before)).toBeGreaterThan(0)
+    await storedSatisfies((chats) => chats[0]?.messages.length === 2 && chats[0].messages[1].content === pieces.join(''))
+  })
+
+  test.each([
+    [401, '', 'Неверный токен приложения (401)'],
+    [429, '', 'Достигнут дневной лимит токенов (429)'],
+    [502, JSON.stringify({ detail: 'Провайдер ответил 503' }), 'Провайдер ответил 503'],
+  ])('an answer with status %i fails the reply with its message', async (status, body, message) => {
+    gateway.chatStatus = { status, body }
+    holder.setUp()
+    send('Вопрос')
+    const reply = holder._current!.messages[1]
+    await vi.waitFor(() => expect(holder._sending).toBe(false))
+    expect([reply.content, reply.streaming, reply.error]).toEqual(['', false, message])
+  })
+
+  test('an unreachable gateway fails the reply with the platform description', async () => {
+    settings.baseUrl = 'http://127.0.0.1:1'
+    holder.setUp()
+    send('Вопрос')
+    const reply = holder._current!.messages[1]
+    await vi.waitFor(() => expect(holder._sending).toBe(false))
+    expect(reply.error).toBeTruthy()
+    expect(reply.streaming).toBe(false)
+  })
+
+  test('keeps filling its own dialog while another is opened or created', async () => {
+    const older = new Chat('older', { title: 'Старый', messages: [new ChatMessage('user', 'давно')] })
+    store.chats.push(older)
+    holder.setUp()
+    holder._newChat()
+    const { held, reply, chat } = await sendAndHold('Длинный ответ')
+    held.piece('часть 1 ')
+    await vi.waitFor(() => expect(reply.content).toBe('часть 1 '))
+    holder._openChat(older)
+    held.piece('часть 2 ')
+    holder._newChat()
+    held.piece('часть 3')
+    await vi.waitFor(() => expect(reply.content).toBe('часть 1 часть 2 часть 3'))
+    expect(holder._sending).toBe(true)
+    held.done()
+    await vi.waitFor(() => expect(reply.streaming).toBe(false))
+    expect(holder._sending).toBe(false)
+    expect(older.messages).toHaveLength(1)
+    expect(holder._current!.messages).toHaveLength(0)
+    expect(store.sorted[0]).toBe(chat)
+  })
+
+  test('its dialog can be deleted meanwhile and does not come back with the write at its end', async () => {
+    holder.setUp()
+    const { held, reply, chat } = await sendAndHold('Удали меня')
+    await storedSatisfies((chats) => chats.length === 1)
+    await holder._deleteChat(chat.id)
+    expect(holder._current).toBeNull()
+    held.piece('ещё')
+    await vi.waitFor(() => expect(reply.content).toBe('ещё'))
+    held.done()
+    await vi.waitFor(() => expect(holder._sending).toBe(false))
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(store.chats).toEqual([])
+    expect(await stored()).toEqual([])
+  })
+
+  test('is written every autosave period while it streams, and when the page is hidden', async () => {
+    holder = new _ChatScreenState(settings, store, view, { autosaveMs: 40 })
+    holder.setUp()
+    const { held, reply } = await sendAndHold('Пиши')
+    held.piece('первая часть')
+    await vi.waitFor(() => expect(reply.content).toBe('первая часть'))
+    await storedSatisfies((chats) => chats[0]?.messages[1]?.content === 'первая часть')
+
+    holder.tearDown()
+    holder = new _ChatScreenState(settings, store, view, { autosaveMs: 60_000 })
+    holder.setUp()
+    const second = await sendAndHold('Ещё')
+    second.held.piece('до скрытия')
+    await vi.waitFor(() => expect(second.reply.content).toBe('до скрытия'))
+    Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'hidden' })
+    try {
+      document.dispatchEvent(new Event('visibilitychange'))
+    } finally {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'visible' })
+    }
+    await storedSatisfies((chats) => chats.some((c) => c.messages.at(-1)?.content === 'до скрытия'))
+    second.held.piece(' и после')
+    await vi.waitFor(() => expect(second.reply.content).toBe('до скрытия и после'))
+    window.dispatchEvent(new Event('pagehide'))
+    await storedSatisfies((chats) => chats.some((c) => c.messages.at(-1)?.content === 'до скрытия и после'))
+  })
+})
+
+describe('stopping', () => {
+  test('before the first piece keeps an empty reply, stored, and sent with the next history', async () => {
+    holder.setUp()
+    const { held, reply, chat } = await sendAndHold('Первый')
+    const before = chat.updatedAt
+    holder._stop()
+    expect([holder._sending, reply.streaming, reply.content, reply.error]).toEqual([false, false, '', undefined])
+    expect(chat.updatedAt.compareTo(before)).toBeGreaterThan(0)
+    await vi.waitFor(() => expect(held.closed).toBe(true))
+    await storedSatisfies((chats) => chats[0]?.messages.length === 2)
+    const next = await sendAndHold('Второй')
+    expect(next.held.body.messages).toEqual([
+      { role: 'system', content: 'Будь краток' },
+      { role: 'user', content: 'Первый' },
+      { role: 'assistant', content: '' },
+      { role: 'user', content: 'Второй' },
+    ])
+  })
+
+  test('after pieces keeps them and drops whatever the gateway still sends', async () => {
+    holder.setUp()
+    const { held, reply } = await sendAndHold('Вопрос')
+    held.piece('успело')
+    await vi.waitFor(() => expect(reply.content).toBe('успело'))
+    holder._stop()
+    held.piece(' опоздало')
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    expect(reply.content).toBe('успело')
+    expect(reply.error).toBeUndefined()
+  })
+
+  test('after switching dialogs finishes the running reply, not the dialog shown', async () => {
+    const other = new Chat('other', { title: 'Другой', messages: [new ChatMessage('assistant', 'старый ответ', undefined, true)] })
+    store.chats.push(other)
+    holder.setUp()
+    holder._newChat()
+    const { reply, chat } = await sendAndHold('Вопрос')
+    holder._openChat(other)
+    const otherTime = other.updatedAt
+    holder._stop()
+    expect(reply.streaming).toBe(false)
+    expect(other.messages[0].streaming).toBe(true)
+    expect(other.updatedAt).toBe(otherTime)
+    expect(store.sorted[0]).toBe(chat)
+  })
+})
+
+describe('the screen going away', () => {
+  test('cancels the reply and drops its late pieces and its end', async () => {
+    holder.setUp()
+    const { held, reply } = await sendAndHold('Вопрос')
+    held.piece('до')
+    await vi.waitFor(() => expect(reply.content).toBe('до'))
+    holder.tearDown()
+    await vi.waitFor(() => expect(held.closed).toBe(true))
+    expect(reply.streaming).toBe(false)
+    expect(reply.content).toBe('до')
+  })
+
+  test('drops a model list that arrives after it, also across a remount', async () => {
+    const release = gateway.holdNextHealth()
+    holder.setUp()
+    await vi.waitFor(() => expect(gateway.healthRequests).toBe(1))
+    holder.tearDown()
+    gateway.health = { status: 200, body: JSON.stringify({ models: ['второй'] }) }
+    holder.setUp()
+    await vi.waitFor(() => expect(holder._models).toEqual(['второй']))
+    gateway.health = { status: 200, body: JSON.stringify({ models: ['поздний'] }) }
+    release()
+    await vi.waitFor(() => expect(gateway.healthAnswered).toBe(2))
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(holder._models).toEqual(['второй'])
+    expect(holder._loadingModels).toBe(false)
+  })
+})
+
+describe('set-up', () => {
+  test('shows the most recently updated dialog and fetches the models', async () => {
+    const older = new Chat('a', { title: 'Старый' })
+    const newer = new Chat('b', { title: 'Новый' })
+    store.chats.push(newer, older)
+    older.updatedAt = LocalDateTime.now()
+    holder.setUp()
+    expect(holder._current).toBe(older)
+    expect(holder._loadingModels).toBe(true)
+    await vi.waitFor(() => expect(holder._models).toEqual(['m-one', 'm-two']))
+    expect(holder._loadingModels).toBe(false)
+  })
+})
+
+describe('the drawer', () => {
+  test('opening a dialog shows it and closes the drawer, writing nothing', async () => {
+    const chat = new Chat('x', { title: 'Икс' })
+    store.chats.push(chat)
+    holder.setUp()
+    holder._newChat()
+    await storedSatisfies((chats) => chats.length === 2)
+    await prefs.remove(STORE_KEY)
+    holder.openDrawer()
+    holder._openChat(chat)
+    expect([holder._current, holder.drawerOpen]).toEqual([chat, false])
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(await prefs.getString(STORE_KEY)).toBeUndefined()
+  })
+
+  test('a new dialog is stored at once, titled "Новый диалог"', async () => {
+    holder.setUp()
+    holder.openDrawer()
+    holder._newChat()
+    expect(holder.drawerOpen).toBe(false)
+    expect(holder._current!.title).toBe('Новый диалог')
+    await storedSatisfies((chats) => chats.length === 1 && chats[0].title === 'Новый диалог')
+    holder._newChat()
+    expect(store.chats).toHaveLength(2)
+  })
+
+  test.each([
+    ['the current dialog', 'b', 'c'],
+    ['another dialog', 'a', 'b'],
+  ])('deleting %s', async (_name, removed, shownAfter) => {
+    const [a, b, c] = ['a', 'b', 'c'].map((id) => new Chat(id, { title: id }))
+    store.chats.push(a, b, c)
+    b.updatedAt = LocalDateTime.now() // newest b, then c, then a
+    holder.setUp()
+    expect(holder._current).toBe(b)
+    holder.openDrawer()
+    holder._input.text = 'набираю'
+    await holder._deleteChat(removed)
+    expect(store.chats.map((chat) => chat.id)).not.toContain(removed)
+    expect(holder._current?.id).toBe(shownAfter)
+    expect(holder._input.text).toBe('набираю')
+    expect(holder.drawerOpen).toBe(true)
+    expect((await stored()).map((chat) => chat.id).sort()).toEqual(['a', 'b', 'c'].filter((id) => id !== removed))
+  })
+
+  test('deleting the last dialog leaves none shown', async () => {
+    holder.setUp()
+    holder._newChat()
+    await holder._deleteChat(holder._current!.id)
+    expect(holder._current).toBeNull()
+    expect(await stored()).toEqual([])
+  })
+
+  test('leaving the settings screen redraws and fetches the models again', async () => {
+    holder.setUp()
+    await vi.waitFor(() => expect(holder._loadingModels).toBe(false))
+    expect(gateway.healthRequests).toBe(1)
+    holder.openDrawer()
+    const opened = holder._openSettings()
+    expect(holder.drawerOpen).toBe(false)
+    gateway.health = { status: 200, body: JSON.stringify({ models: ['после'] }) }
+    view.settingsLeft()
+    await opened
+    await vi.waitFor(() => expect(holder._models).toEqual(['после']))
+    expect(gateway.healthRequests).toBe(2)
+  })
+})
+
+describe('the model list', () => {
+  test.each([
+    ['an error status', { status: 500, body: '{}' }],
+    ['"models" that is not an array', { status: 200, body: JSON.stringify({ models: 'm-one' }) }],
+    ['a body that is not JSON', { status: 200, body: '<html>' }],
+  ])('is kept as it was after a refresh with %s', async (_name, answer) => {
+    holder.setUp()
+    await vi.waitFor(() => expect(holder._models).toEqual(['m-one', 'm-two']))
+    gateway.health = answer
+    await holder._refreshModels()
+    expect(holder._models).toEqual(['m-one', 'm-two'])
+    expect(holder._loadingModels).toBe(false)
+  })
+
+  test('is empty for an answer without "models", and numbers are kept as their text', async () => {
+    gateway.health = { status: 200, body: '{"status":"ok"}' }
+    holder.setUp()
+    await vi.waitFor(() => expect(holder._loadingModels).toBe(false))
+    expect(holder._models).toEqual([])
+    gateway.health = { status: 200, body: '{"models":[7, 1.50, "x"]}' }
+    await holder._refreshModels()
+    expect(holder._models).toEqual(['7', '1.50', 'x'])
+  })
+
+  test('is kept when the gateway cannot be reached', async () => {
+    holder.setUp()
+    await vi.waitFor(() => expect(holder._models).toEqual(['m-one', 'm-two']))
+    settings.baseUrl = 'http://127.0.0.1:1'
+    await holder._refreshModels()
+    expect(holder._models).toEqual(['m-one', 'm-two'])
+  })
+})
+
+describe('picking a model', () => {
+  test('saves the settings with the chosen model; choosing the current one writes too', async () => {
+    holder.setUp()
+    await vi.waitFor(() => expect(holder._models).toEqual(['m-one', 'm-two']))
+    view.chosen = 'm-two'
+    await holder._pickModel()
+    expect(view.sheets).toEqual([['m-one', 'm-two']])
+    expect(settings.model).toBe('m-two')
+    expect(await prefs.getString('model')).toBe('m-two')
+    await prefs.remove('model')
+    await holder._pickModel()
+    expect(await prefs.getString('model')).toBe('m-two')
+  })
+
+  test('dismissed changes and writes nothing', async () => {
+    holder.setUp()
+    await vi.waitFor(() => expect(holder._models).toHaveLength(2))
+    const model = settings.model
+    view.chosen = undefined
+    await holder._pickModel()
+    expect(settings.model).toBe(model)
+    expect(await prefs.getString('model')).toBeUndefined()
+  })
+
+  test('with an empty list fetches it first, and a reply running keeps its model', async () => {
+    gateway.health = { status: 500, body: '' }
+    holder.setUp()
+    await vi.waitFor(() => expect(holder._loadingModels).toBe(false))
+    expect(holder._models).toEqual([])
+    const { held } = await sendAndHold('Вопрос')
+    const sentModel = held.body.model
+    gateway.health = { status: 200, body: JSON.stringify({ models: ['новая'] }) }
+    view.chosen = 'новая'
+    await holder._pickModel()
+    expect(view.sheets).toEqual([['новая']])
+    expect(settings.model).toBe('новая')
+    expect(held.body.model).toBe(sentModel)
+    held.done()
+    await vi.waitFor(() => expect(holder._sending).toBe(false))
+    const next = await sendAndHold('Ещё')
+    expect(next.held.body.model).toBe('новая')
+  })
+})

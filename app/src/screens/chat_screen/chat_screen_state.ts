@@ -1,0 +1,318 @@
+import { ApiClient, readModels, textOf, type ReplySubscription } from '../../api'
+import { LocalDateTime } from '../../platform/clock'
+import { StateHolder } from '../../platform/state_holder'
+import type { Settings } from '../../settings'
+import { ChatMessage, ChatStore, NEW_CHAT_TITLE, type Chat } from '../../store'
+import { FocusHandle, ScrollController, TextInputController } from './controllers'
+
+/** What only the view can do, handed to the state holder as plain functions. */
+export interface ChatScreenView {
+  /** Shows the settings screen over this one; settles when the user leaves it. */
+  openSettings(): Promise<void>
+  /** Shows the usage screen over this one; settles when the user leaves it. */
+  openUsage(): Promise<void>
+  /** Opens the model sheet; settles with the chosen identifier, or undefined when dismissed. */
+  chooseModel(models: readonly string[]): Promise<string | undefined>
+  /** Runs an action once, after the next frame has been drawn. */
+  afterFrame(action: () => void): void
+}
+
+export interface ChatScreenOptions {
+  /** How often a running reply is written to the store (milliseconds). */
+  autosaveMs?: number
+  /** The document whose hiding triggers a save; none in a plain Node test. */
+  document?: Document | null
+}
+
+/** The reply being received: its own dialog and message, whatever is shown meanwhile. */
+interface _RunningReply {
+  readonly chat: Chat
+  readonly reply: ChatMessage
+}
+
+/**
+ * State and behaviour of the chat screen: the dialog shown, sending a message,
+ * receiving its reply piece by piece, stopping it, the drawer's actions and the
+ * model picker. Free of React; the view reads it through `revision`.
+ */
+export class _ChatScreenState extends StateHolder {
+  _input = new TextInputController()
+  _scroll = new ScrollController()
+  _focus = new FocusHandle()
+  _current: Chat | null = null
+  _sending = false
+  _loadingModels = false
+  _models: string[] = []
+  _sub: ReplySubscription | null = null
+
+  /** Whether the side drawer is open. */
+  drawerOpen = false
+
+  private _running: _RunningReply | null = null
+  // Bumped at every set-up and teardown: work started under another value is
+  // late and dropped, also after React's development remount.
+  private _epoch = 0
+  private _initialised = false
+  private _dirty = false
+  private _autosave: ReturnType<typeof setInterval> | null = null
+  private _scrollQueued = false
+  private _redrawQueued = false
+  private readonly _autosaveMs: number
+  private readonly _document: Document | null
+
+  constructor(
+    private readonly _settings: Settings,
+    private readonly _store: ChatStore,
+    private readonly _view: ChatScreenView,
+    options: ChatScreenOptions = {},
+  ) {
+    super()
+    this._autosaveMs = options.autosaveMs ?? 5000
+    this._document = options.document !== undefined ? options.document : (globalThis.document ?? null)
+  }
+
+  get s(): Settings {
+    return this._settings
+  }
+
+  get store(): ChatStore {
+    return this._store
+  }
+
+  protected override onSetUp(): void {
+    this._epoch++
+    if (!this._initialised) {
+      this._initialised = true
+      this._current = this._store.sorted[0] ?? null
+    }
+    this._document?.addEventListener('visibilitychange', this._onVisibility)
+    this._document?.defaultView?.addEventListener('pagehide', this._onPageHide)
+    void this._refreshModels()
+  }
+
+  protected override onTearDown(): void {
+    this._epoch++
+    this._document?.removeEventListener('visibilitychange', this._onVisibility)
+    this._document?.defaultView?.removeEventListener('pagehide', this._onPageHide)
+    this._sub?.cancel()
+    // A reply cut off by the teardown is finished as if stopped, so that a
+    // screen shown again does not keep its spinner and its Stop button.
+    const running = this._running
+    if (running) this._finish(running)
+    this._sending = false
+    this._scroll.release()
+    this._focus.release()
+  }
+
+  /** Sends the composer's text and starts receiving the reply. */
+  _send(): void {
+    const text = this._input.text.trim()
+    if (text === '' || this._sending) return
+    if (this._current === null) this._current = this._store.create()
+    const chat = this._current
+    if (chat.title === NEW_CHAT_TITLE) chat.title = ChatStore.titleFrom(text)
+    chat.messages.push(new ChatMessage('user', text, LocalDateTime.now()))
+    this._input.clear()
+    this._focus.requestFocus()
+    const reply = new ChatMessage('assistant', '', LocalDateTime.now(), true)
+    chat.messages.push(reply)
+    const running: _RunningReply = { chat, reply }
+    this._running = running
+    this._sending = true
+    this.redraw()
+    this._scrollToBottom()
+    // The user's message is kept at once: a phone may kill the app mid-reply.
+    this._save()
+    this._startAutosave()
+
+    const history = chat.messages.filter((message) => message !== reply)
+    const epoch = this._epoch
+    const late = () => epoch !== this._epoch || this._running !== running
+    this._sub = new ApiClient(this._settings).streamChat(history).listen({
+      onPiece: (piece) => {
+        if (late()) return
+        reply.content += piece
+        this._dirty = true
+        this._redrawSoon()
+        this._scrollToBottom()
+      },
+      onError: (failure) => {
+        if (late()) return
+        reply.error = textOf(failure)
+        this._finish(running)
+        this.redraw()
+      },
+      onDone: () => {
+        if (late()) return
+        this._finish(running)
+        this.redraw()
+      },
+    })
+  }
+
+  /** Stops the running reply; it keeps what it received, in its own dialog. */
+  _stop(): void {
+    this._sub?.cancel()
+    const running = this._running
+    if (running) this._finish(running)
+    this._sending = false
+    this.redraw()
+  }
+
+  /** Puts a suggestion into the composer and sends it as if typed. */
+  _suggest(text: string): void {
+    this._input.text = text
+    this._send()
+  }
+
+  /** Asks for the list to be scrolled past its end once the next frame is drawn. */
+  _scrollToBottom(): void {
+    if (this._scrollQueued) return
+    this._scrollQueued = true
+    this._view.afterFrame(() => {
+      this._scrollQueued = false
+      if (!this.shown || !this._scroll.attached) return
+      this._scroll.animateToEnd(120, 180)
+    })
+  }
+
+  openDrawer(): void {
+    if (this.drawerOpen) return
+    this.drawerOpen = true
+    this.redraw()
+  }
+
+  closeDrawer(): void {
+    if (!this.drawerOpen) return
+    this.drawerOpen = false
+    this.redraw()
+  }
+
+  /** Shows a dialog of the drawer; a running reply goes on in its own dialog. */
+  _openChat(chat: Chat): void {
+    this._current = chat
+    this.redraw()
+    this.closeDrawer()
+  }
+
+  /** Deletes a dialog; the current one is replaced by the newest left when it was the one deleted. */
+  async _deleteChat(id: string): Promise<void> {
+    try {
+      await this._store.remove(id)
+    } catch {
+      // The dialog has left the list in memory; a failed write changes nothing here.
+    }
+    if (this._current !== null && this._current.id === id) {
+      this._current = this._store.sorted[0] ?? null
+    }
+    this.redraw()
+  }
+
+  /** Opens a new empty dialog, stored at once. */
+  _newChat(): void {
+    this._current = this._store.create()
+    this.redraw()
+    void this._store.save().catch(() => {})
+    this.closeDrawer()
+  }
+
+  async _openSettings(): Promise<void> {
+    this.closeDrawer()
+    const epoch = this._epoch
+    await this._view.openSettings()
+    if (epoch !== this._epoch) return
+    this.redraw()
+    void this._refreshModels()
+  }
+
+  async _openUsage(): Promise<void> {
+    this.closeDrawer()
+    await this._view.openUsage()
+  }
+
+  /** Fetches the gateway's model list; a failure keeps the list as it was. Never fails. */
+  async _refreshModels(): Promise<void> {
+    const epoch = this._epoch
+    this._loadingModels = true
+    this.redraw()
+    try {
+      const models = readModels(await new ApiClient(this._settings).health())
+      if (epoch !== this._epoch) return
+      this._models = models
+      this.redraw()
+    } catch {
+      // Not shown to the user: the sheet says when no list is known.
+    } finally {
+      if (epoch === this._epoch) {
+        this._loadingModels = false
+        this.redraw()
+      }
+    }
+  }
+
+  /** The chip's tap: fetches the list if none is known, lets the user choose, saves the choice. */
+  async _pickModel(): Promise<void> {
+    if (this._models.length === 0) await this._refreshModels()
+    if (!this.shown) return
+    const chosen = await this._view.chooseModel([...this._models])
+    if (chosen === undefined) return
+    this._settings.model = chosen
+    this.redraw()
+    try {
+      await this._settings.save()
+    } catch {
+      // The model stays chosen for this run.
+    }
+  }
+
+  /** Ends a reply: no spinner, no Stop button, dialog time renewed, store written. */
+  private _finish(running: _RunningReply): void {
+    running.reply.streaming = false
+    running.chat.updatedAt = LocalDateTime.now()
+    if (this._running === running) {
+      this._running = null
+      this._sending = false
+      this._stopAutosave()
+    }
+    this._save()
+  }
+
+  private _save(): void {
+    this._dirty = false
+    void this._store.save().catch(() => {})
+  }
+
+  private _startAutosave(): void {
+    this._stopAutosave()
+    this._autosave = setInterval(() => {
+      if (this._dirty) this._save()
+    }, this._autosaveMs)
+  }
+
+  private _stopAutosave(): void {
+    if (this._autosave !== null) clearInterval(this._autosave)
+    this._autosave = null
+  }
+
+  // While a reply streams, its pieces redraw at most once a frame.
+  private _redrawSoon(): void {
+    if (this._redrawQueued) return
+    this._redrawQueued = true
+    this._view.afterFrame(() => {
+      this._redrawQueued = false
+      this.redraw()
+    })
+  }
+
+  private readonly _onVisibility = () => {
+    if (this._document?.visibilityState === 'hidden') this._saveIfChanged()
+  }
+
+  private readonly _onPageHide = () => {
+    this._saveIfChanged()
+  }
+
+  private _saveIfChanged(): void {
+    if (this._dirty || this._running !== null) this._save()
+  }
+}
