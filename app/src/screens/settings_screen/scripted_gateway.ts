@@ -24,22 +24,28 @@ export class ScriptedGateway {
   readonly requests: SeenRequest[] = []
   private readonly _scripts = new Map<string, ScriptedAnswer[]>()
 
-  private constructor(
-    private readonly _server: Server,
-    readonly url: string,
-  ) {}
+  private readonly _server: Server
+  private _url = ''
 
-  static async start(): Promise<ScriptedGateway> {
-    let gateway: ScriptedGateway | undefined
-    const server = createServer((request, response) => {
-      void gateway?._answer(request.method ?? 'GET', request.url ?? '/', request.headers).then(({ status, body }) => {
+  private constructor() {
+    this._server = createServer((request, response) => {
+      void this._answer(request.method ?? 'GET', request.url ?? '/', request.headers).then(({ status, body }) => {
         response.writeHead(status, { 'content-type': 'application/json', 'access-control-allow-origin': '*' })
         response.end(body)
       })
     })
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-    const { port } = server.address() as AddressInfo
-    gateway = new ScriptedGateway(server, `http://127.0.0.1:${port}`)
+  }
+
+  /** The server's base address, "http://127.0.0.1:<port>". */
+  get url(): string {
+    return this._url
+  }
+
+  static async start(): Promise<ScriptedGateway> {
+    const gateway = new ScriptedGateway()
+    await new Promise<void>((resolve) => gateway._server.listen(0, '127.0.0.1', resolve))
+    const { port } = gateway._server.address() as AddressInfo
+    gateway._url = `http://127.0.0.1:${port}`
     return gateway
   }
 
