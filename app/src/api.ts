@@ -1,0 +1,266 @@
+import { isJsonNumber, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './platform/json'
+import { trim } from './platform/white_space'
+import { ApiException, textOf } from './api/exception'
+import { LineSplitter } from './api/lines'
+import { errorAnswerMessage, readReplyLine, REPLY_DONE } from './api/reply'
+import type { Settings } from './settings'
+import type { ChatMessage } from './store'
+
+export { ApiException, textOf }
+export { readCount, readModels } from './api/answers'
+
+/** What a listener of a streamed reply is told. */
+export interface ReplyListener {
+  /** The next piece of the reply's text, never empty. */
+  onPiece(text: string): void
+  /** The reply failed; nothing follows. */
+  onError(failure: unknown): void
+  /** The reply is complete; nothing follows. */
+  onDone(): void
+}
+
+export interface ReplySubscription {
+  /** Aborts the request at once; nothing more reaches the listener. */
+  cancel(): void
+}
+
+export interface ReplyStream {
+  /**
+   * Makes the request and tells `listener` what arrives. May be called once.
+   * Every callback comes later, never from inside this call.
+   */
+  listen(listener: ReplyListener): ReplySubscription
+}
+
+/**
+ * Time limits of the two small requests. The defaults are the ones the app
+ * runs with; tests pass short ones so that a silent server is quick to test.
+ */
+export interface ApiClientOptions {
+  healthTimeoutMs?: number
+  usageTimeoutMs?: number
+}
+
+const _TOKEN_MESSAGE = 'Неверный токен приложения (401)'
+const _LIMIT_MESSAGE = 'Достигнут дневной лимит токенов (429)'
+
+function _decodeStrict(bytes: ArrayBuffer): string {
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+}
+
+function _kindOf(value: JsonValue): string {
+  if (value === null) return 'null'
+  if (Array.isArray(value)) return 'an array'
+  if (isJsonNumber(value)) return 'a number'
+  return typeof value === 'string' ? 'a text' : 'a truth value'
+}
+
+function _cancelBody(response: Response): void {
+  response.body?.cancel().catch(() => {})
+}
+
+/**
+ * The app's only way to the gateway. It holds the shared `Settings` and reads
+ * them at each request, so a change made elsewhere counts from the next one.
+ *
+ * Redirects are followed by the platform's `fetch` (`redirect: 'follow'`),
+ * which stops after 20 of them; a browser gives no way to count them, so no
+ * lower limit is kept.
+ */
+export class ApiClient {
+  readonly settings: Settings
+  private readonly _healthTimeoutMs: number
+  private readonly _usageTimeoutMs: number
+
+  constructor(settings: Settings, options: ApiClientOptions = {}) {
+    this.settings = settings
+    this._healthTimeoutMs = options.healthTimeoutMs ?? 15_000
+    this._usageTimeoutMs = options.usageTimeoutMs ?? 20_000
+  }
+
+  /** The base address without white space around it and without trailing "/". */
+  get _root(): string {
+    let root = trim(this.settings.baseUrl)
+    while (root.endsWith('/')) root = root.slice(0, -1)
+    return root
+  }
+
+  /** The address of `path` on the gateway; throws when it is not a usable address. */
+  _uri(path: string): URL {
+    const text = this._root + path
+    const url = new URL(text)
+    if (url.host === '') throw new TypeError(`not a server address: ${text}`)
+    return url
+  }
+
+  get _headers(): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' }
+    const token = trim(this.settings.token)
+    if (token.length > 0) headers.Authorization = `Bearer ${token}`
+    return headers
+  }
+
+  /**
+   * The gateway's health object. Sent without the app's headers (no token),
+   * limited to 15 s from connecting to the last byte of the body.
+   */
+  async health(): Promise<JsonObject> {
+    try {
+      return await this._getObject('/api/health', undefined, this._healthTimeoutMs, (status) =>
+        status >= 400 ? `Сервер ответил ${status}` : undefined,
+      )
+    } catch (failure) {
+      if (failure instanceof ApiException) throw failure
+      throw new ApiException(`Нет связи с сервером: ${textOf(failure)}`)
+    }
+  }
+
+  /** The usage figures of the last 30 days, with the token, limited to 20 s. */
+  async usage(): Promise<JsonObject> {
+    try {
+      return await this._getObject('/api/usage?days=30', this._headers, this._usageTimeoutMs, (status) => {
+        if (status === 401) return _TOKEN_MESSAGE
+        return status >= 400 ? `Сервер ответил ${status}` : undefined
+      })
+    } catch (failure) {
+      if (failure instanceof ApiException) throw failure
+      throw new ApiException(`Не удалось получить статистику: ${textOf(failure)}`)
+    }
+  }
+
+  private async _getObject(
+    path: string,
+    headers: Record<string, string> | undefined,
+    timeoutMs: number,
+    statusMessage: (status: number) => string | undefined,
+  ): Promise<JsonObject> {
+    const response = await fetch(this._uri(path), {
+      method: 'GET',
+      headers,
+      redirect: 'follow',
+      signal: AbortSignal.timeout(timeoutMs),
+    })
+    const message = statusMessage(response.status)
+    if (message !== undefined) {
+      _cancelBody(response)
+      throw new ApiException(message)
+    }
+    const value = parseJson(_decodeStrict(await response.arrayBuffer()))
+    if (!isJsonObject(value)) throw new TypeError(`the answer is not a JSON object but ${_kindOf(value)}`)
+    return value
+  }
+
+  /**
+   * The reply to the dialog `messages`, streamed.
+   *
+   * Shape: nothing happens until `listen(listener)` is called; that makes the
+   * request (reading the settings at that moment) and then calls
+   * `listener.onPiece` for each non-empty text piece as soon as its line has
+   * arrived, and finally exactly one of `onDone` (the body ended or
+   * "[DONE]" came) or `onError` (an `ApiException` for the gateway's refusals
+   * and "error" chunks, or the platform's failure for a lost connection, an
+   * unusable address, a body that is not UTF-8 or a malformed chunk).
+   * `cancel()` on the returned subscription aborts the request at once
+   * through its `AbortController`; from then on the listener hears nothing,
+   * not even the abort failure. There is no time limit.
+   */
+  streamChat(messages: ChatMessage[]): ReplyStream {
+    let listened = false
+    return {
+      listen: (listener) => {
+        if (listened) throw new Error('a reply stream can be listened to once')
+        listened = true
+        return this._startReply(messages, listener)
+      },
+    }
+  }
+
+  private _startReply(messages: ChatMessage[], listener: ReplyListener): ReplySubscription {
+    const controller = new AbortController()
+    let over = false
+    const deliver = (piece: string) => {
+      if (!over) listener.onPiece(piece)
+    }
+    this._readReply(messages, controller.signal, deliver, () => over)
+      .then(
+        () => {
+          if (over) return
+          over = true
+          listener.onDone()
+        },
+        (failure: unknown) => {
+          if (over) return
+          over = true
+          listener.onError(failure)
+        },
+      )
+      // Whatever the end, drop the connection: after "[DONE]" the rest of
+      // the body is never read.
+      .finally(() => controller.abort())
+    return {
+      cancel: () => {
+        if (over) return
+        over = true
+        controller.abort()
+      },
+    }
+  }
+
+  private async _readReply(
+    messages: ChatMessage[],
+    signal: AbortSignal,
+    deliver: (piece: string) => void,
+    cancelled: () => boolean,
+  ): Promise<void> {
+    const response = await fetch(this._uri('/v1/chat/completions'), {
+      method: 'POST',
+      headers: this._headers,
+      body: this._requestBody(messages),
+      redirect: 'follow',
+      signal,
+    })
+    if (response.status === 401) throw new ApiException(_TOKEN_MESSAGE)
+    if (response.status === 429) throw new ApiException(_LIMIT_MESSAGE)
+    if (response.status >= 400) {
+      const body = _decodeStrict(await response.arrayBuffer())
+      throw new ApiException(errorAnswerMessage(response.status, body))
+    }
+    if (response.body === null) return
+    const reader = response.body.getReader()
+    const decoder = new TextDecoder('utf-8', { fatal: true })
+    const lines = new LineSplitter()
+    for (;;) {
+      const { done, value } = await reader.read()
+      const batch = done
+        ? [...lines.push(decoder.decode()), ...lines.end()]
+        : lines.push(decoder.decode(value, { stream: true }))
+      for (const line of batch) {
+        const step = readReplyLine(line)
+        if (step === REPLY_DONE) return
+        if (step === undefined) continue
+        deliver(step)
+        if (cancelled()) return
+      }
+      if (done) return
+    }
+  }
+
+  /** The request body, its members in their fixed order. */
+  private _requestBody(messages: ChatMessage[]): string {
+    const settings = this.settings
+    const sent: { role: string; content: string }[] = []
+    const prompt = trim(settings.systemPrompt)
+    if (prompt.length > 0) sent.push({ role: 'system', content: prompt })
+    for (const message of messages) {
+      if (message.role !== 'system') sent.push({ role: message.role, content: message.content })
+    }
+    const body: Record<string, unknown> = {
+      model: settings.model,
+      messages: sent,
+      temperature: settings.temperature,
+    }
+    if (settings.maxTokens > 0n) body.max_tokens = settings.maxTokens
+    body.stream = true
+    return stringifyJson(body)
+  }
+}
