@@ -1,0 +1,182 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { isIP } from 'node:net'
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { parseEnv } from 'node:util'
+
+/** Everything the gateway is told from outside, checked once at start-up. */
+export interface GatewayConfig {
+  host: string
+  port: number
+  /** The app's bearer token; empty means none (and loopback only). */
+  appToken: string
+  /** Base address of an OpenAI-compatible provider, without a trailing slash; empty means demo mode. */
+  providerUrl: string
+  providerKey: string
+  /** Models offered to the app; empty means the provider's own list. */
+  models: string[]
+  /** Tokens per rolling 24 hours; 0 means no limit. */
+  dailyTokenLimit: number
+  /** What a running request holds back when it names no max_tokens. */
+  reserveTokens: number
+  dbPath: string
+  tls: { cert: Buffer; key: Buffer } | undefined
+  corsOrigins: string[]
+  providerIncludeUsage: boolean
+  firstByteTimeoutMs: number
+  idleTimeoutMs: number
+  /** Folder of the built app served at "/". */
+  appDir: string
+  /** Pause between two pieces of the demo reply. */
+  demoDelayMs: number
+}
+
+/** Start-up refused: every problem found, one per line. */
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Configuration problems:\n${problems.map((problem) => `  - ${problem}`).join('\n')}`)
+    this.name = 'ConfigError'
+  }
+}
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+/** The folder of the app's build output inside this repository. */
+export const DEFAULT_APP_DIR = resolve(repoRoot, 'app', 'dist')
+
+/** Reads `.env` from `cwd` when present; variables already set in `env` win over the file. */
+export function environmentWithDotEnv(env: NodeJS.ProcessEnv, cwd: string): NodeJS.ProcessEnv {
+  const file = resolve(cwd, '.env')
+  if (!existsSync(file)) return env
+  const fromFile = parseEnv(readFileSync(file, 'utf8'))
+  return { ...fromFile, ...env }
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const name = host.trim().toLowerCase().replace(/^\[|\]$/g, '')
+  if (name === 'localhost' || name.endsWith('.localhost')) return true
+  if (isIP(name) === 4) return name.startsWith('127.')
+  if (isIP(name) === 6) return name === '::1' || /^::ffff:127\./.test(name)
+  return false
+}
+
+/**
+ * Builds the configuration from environment variables (and `.env` in `cwd`).
+ * Collects every problem before giving up, so one start-up shows them all.
+ */
+export function loadConfig(rawEnv: NodeJS.ProcessEnv, cwd: string = process.cwd()): GatewayConfig {
+  const env = environmentWithDotEnv(rawEnv, cwd)
+  const problems: string[] = []
+  const text = (name: string): string => (env[name] ?? '').trim()
+
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const value = text(name)
+    if (value === '') return fallback
+    if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+      problems.push(`${name} must be an integer from ${min} to ${max}, got "${value}"`)
+      return fallback
+    }
+    return Number(value)
+  }
+  const seconds = (name: string, fallback: number): number => {
+    const value = text(name)
+    if (value === '') return fallback * 1000
+    const parsed = Number(value)
+    if (!/^\d+(\.\d+)?$/.test(value) || !(parsed > 0) || parsed > 86_400) {
+      problems.push(`${name} must be a number of seconds above 0 (at most 86400), got "${value}"`)
+      return fallback * 1000
+    }
+    return Math.round(parsed * 1000)
+  }
+  const bool = (name: string, fallback: boolean): boolean => {
+    const value = text(name).toLowerCase()
+    if (value === '') return fallback
+    if (['1', 'true', 'yes', 'on'].includes(value)) return true
+    if (['0', 'false', 'no', 'off'].includes(value)) return false
+    problems.push(`${name} must be true or false, got "${value}"`)
+    return fallback
+  }
+  const list = (name: string): string[] =>
+    text(name)
+      .split(',')
+      .map((item) => item.trim())
+      .filter((item) => item !== '')
+
+  const host = text('QUILLANE_HOST') || '127.0.0.1'
+  const port = integer('QUILLANE_PORT', 8787, 0, 65535)
+  const appToken = text('QUILLANE_APP_TOKEN')
+  if (appToken === '' && !isLoopbackHost(host)) {
+    problems.push(
+      `QUILLANE_HOST is "${host}", which is not a loopback address, and QUILLANE_APP_TOKEN is not set: ` +
+        'set a token before listening beyond this machine',
+    )
+  }
+
+  let providerUrl = text('QUILLANE_PROVIDER_URL').replace(/\/+$/, '')
+  if (providerUrl !== '') {
+    let parsed: URL | undefined
+    try {
+      parsed = new URL(providerUrl)
+    } catch {
+      parsed = undefined
+    }
+    if (parsed === undefined || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
+      problems.push(`QUILLANE_PROVIDER_URL must be an http:// or https:// address, got "${providerUrl}"`)
+      providerUrl = ''
+    } else if (parsed.search !== '' || parsed.hash !== '') {
+      problems.push('QUILLANE_PROVIDER_URL must not carry a query or fragment')
+    }
+  }
+
+  const corsOrigins = list('QUILLANE_CORS_ORIGINS')
+  for (const origin of corsOrigins) {
+    let valid: boolean
+    try {
+      const parsed = new URL(origin)
+      valid = (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.origin === origin
+    } catch {
+      valid = false
+    }
+    if (!valid) problems.push(`QUILLANE_CORS_ORIGINS: "${origin}" is not an origin such as https://phone.example`)
+  }
+
+  const certPath = text('QUILLANE_TLS_CERT')
+  const keyPath = text('QUILLANE_TLS_KEY')
+  let tls: GatewayConfig['tls']
+  if ((certPath === '') !== (keyPath === '')) {
+    problems.push('QUILLANE_TLS_CERT and QUILLANE_TLS_KEY must be set together')
+  } else if (certPath !== '') {
+    const read = (name: string, path: string): Buffer | undefined => {
+      try {
+        return readFileSync(resolve(cwd, path))
+      } catch (error) {
+        problems.push(`${name}: cannot read "${path}" (${(error as NodeJS.ErrnoException).code ?? String(error)})`)
+        return undefined
+      }
+    }
+    const cert = read('QUILLANE_TLS_CERT', certPath)
+    const key = read('QUILLANE_TLS_KEY', keyPath)
+    if (cert !== undefined && key !== undefined) tls = { cert, key }
+  }
+
+  const config: GatewayConfig = {
+    host,
+    port,
+    appToken,
+    providerUrl,
+    providerKey: text('QUILLANE_PROVIDER_KEY'),
+    models: list('QUILLANE_MODELS'),
+    dailyTokenLimit: integer('QUILLANE_DAILY_TOKEN_LIMIT', 0, 0, Number.MAX_SAFE_INTEGER),
+    reserveTokens: integer('QUILLANE_RESERVE_TOKENS', 256, 0, Number.MAX_SAFE_INTEGER),
+    dbPath: resolve(cwd, text('QUILLANE_DB') || 'data/gateway.sqlite'),
+    tls,
+    corsOrigins,
+    providerIncludeUsage: bool('QUILLANE_PROVIDER_INCLUDE_USAGE', true),
+    firstByteTimeoutMs: seconds('QUILLANE_FIRST_BYTE_TIMEOUT_S', 120),
+    idleTimeoutMs: seconds('QUILLANE_IDLE_TIMEOUT_S', 300),
+    appDir: text('QUILLANE_APP_DIR') ? resolve(cwd, text('QUILLANE_APP_DIR')) : DEFAULT_APP_DIR,
+    demoDelayMs: integer('QUILLANE_DEMO_DELAY_MS', 40, 0, 10_000),
+  }
+  if (problems.length > 0) throw new ConfigError(problems)
+  return config
+}

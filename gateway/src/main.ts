@@ -1,0 +1,55 @@
+import { pathToFileURL } from 'node:url'
+import { buildGateway } from './app.js'
+import { ConfigError, loadConfig, type GatewayConfig } from './config.js'
+
+const SHUTDOWN_GRACE_MS = 5000
+
+/** Starts the gateway from the environment; gives the address it listens on. */
+export async function startGateway(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Promise<string> {
+  let config: GatewayConfig
+  try {
+    config = loadConfig(env, cwd)
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Quillane gateway cannot start.\n${error.message}`)
+      process.exit(1)
+    }
+    throw error
+  }
+
+  const gateway = buildGateway(config)
+  const address = await gateway.listen()
+
+  if (config.appToken === '') {
+    console.log('No QUILLANE_APP_TOKEN is set: the gateway listens on this machine only and asks for no token.')
+  }
+  if (config.providerUrl === '') {
+    console.log('No QUILLANE_PROVIDER_URL is set: demo mode, every model answers with the built-in offline reply.')
+  } else {
+    console.log(`Provider: ${new URL(config.providerUrl).origin}`)
+  }
+  if (config.dailyTokenLimit > 0) console.log(`Daily token limit: ${config.dailyTokenLimit}`)
+  console.log(`Usage database: ${config.dbPath}`)
+  console.log(`Quillane gateway listening on ${address}`)
+
+  let stopping = false
+  const stop = (signal: string) => {
+    if (stopping) return
+    stopping = true
+    console.log(`${signal}: finishing running replies, then stopping`)
+    gateway.shutdown(SHUTDOWN_GRACE_MS).then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`shutdown failed: ${String(error)}`)
+        process.exit(1)
+      },
+    )
+  }
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
+  return address
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await startGateway()
+}

@@ -1,0 +1,150 @@
+import { createParser } from 'eventsource-parser'
+import { Agent, fetch, type Response } from 'undici'
+import { ProviderFailure, providerMessageOf, type ChatRequest, type Provider, type StreamItem } from './provider.js'
+
+export interface OpenAiCompatibleOptions {
+  /** Base address, e.g. "https://api.example.com/v1", without a trailing slash. */
+  url: string
+  key: string
+  /** Ask for `stream_options.include_usage`; some providers reject it. */
+  includeUsage: boolean
+}
+
+/** Error bodies are read up to this size; the phone sees 300 characters of them at most. */
+const ERROR_BODY_LIMIT = 64 * 1024
+const MODELS_TIMEOUT_MS = 15_000
+
+async function readLimited(response: Response, limit: number): Promise<string> {
+  if (response.body === null) return ''
+  const decoder = new TextDecoder()
+  let text = ''
+  for await (const chunk of response.body) {
+    text += decoder.decode(chunk, { stream: true })
+    if (text.length >= limit) {
+      await response.body.cancel().catch(() => undefined)
+      break
+    }
+  }
+  return text + decoder.decode()
+}
+
+/** A provider that speaks the common chat-completions protocol, reached with undici's own fetch. */
+export class OpenAiCompatibleProvider implements Provider {
+  readonly configured = true
+  // The gateway keeps its own first-byte and idle timers; undici's are off
+  // so that a long silence is never cut short at 300 s behind our back.
+  private readonly _agent = new Agent({ headersTimeout: 0, bodyTimeout: 0, keepAliveTimeout: 30_000 })
+
+  constructor(private readonly _options: OpenAiCompatibleOptions) {}
+
+  private _headers(json: boolean): Record<string, string> {
+    const headers: Record<string, string> = { accept: json ? 'application/json' : 'text/event-stream' }
+    if (json) headers['content-type'] = 'application/json'
+    if (this._options.key !== '') headers.authorization = `Bearer ${this._options.key}`
+    return headers
+  }
+
+  async listModels(signal: AbortSignal): Promise<string[]> {
+    const response = await fetch(`${this._options.url}/models`, {
+      headers: this._headers(false),
+      signal: AbortSignal.any([signal, AbortSignal.timeout(MODELS_TIMEOUT_MS)]),
+      dispatcher: this._agent,
+    })
+    if (!response.ok) {
+      throw new ProviderFailure(response.status, providerMessageOf(await readLimited(response, ERROR_BODY_LIMIT)))
+    }
+    const body = (await response.json()) as unknown
+    const list = Array.isArray(body) ? body : (body as { data?: unknown } | null)?.data
+    if (!Array.isArray(list)) return []
+    const ids = list
+      .map((entry: unknown) => (typeof entry === 'string' ? entry : (entry as { id?: unknown } | null)?.id))
+      .filter((id): id is string => typeof id === 'string' && id !== '')
+    return [...new Set(ids)]
+  }
+
+  async open(request: ChatRequest, signal: AbortSignal): Promise<AsyncIterable<StreamItem>> {
+    const body: Record<string, unknown> = { model: request.model, messages: request.messages }
+    if (request.temperature !== undefined) body.temperature = request.temperature
+    if (request.max_tokens !== undefined) body.max_tokens = request.max_tokens
+    body.stream = true
+    if (this._options.includeUsage) body.stream_options = { include_usage: true }
+
+    let response: Response
+    try {
+      response = await fetch(`${this._options.url}/chat/completions`, {
+        method: 'POST',
+        headers: this._headers(true),
+        body: JSON.stringify(body),
+        signal,
+        dispatcher: this._agent,
+      })
+    } catch (error) {
+      if (signal.aborted) throw error
+      const cause = (error as { cause?: { message?: unknown; code?: unknown } }).cause
+      const detail = typeof cause?.message === 'string' ? cause.message : String((error as Error).message ?? error)
+      throw new ProviderFailure(undefined, detail)
+    }
+    if (response.status >= 400) {
+      throw new ProviderFailure(response.status, providerMessageOf(await readLimited(response, ERROR_BODY_LIMIT)))
+    }
+    const type = response.headers.get('content-type') ?? ''
+    if (type.includes('application/json')) return singleCompletion(response)
+    return eventsOf(response)
+  }
+
+  async close(): Promise<void> {
+    await this._agent.close()
+  }
+}
+
+/** The events of an SSE body, parsed as they arrive. */
+async function* eventsOf(response: Response): AsyncGenerator<StreamItem> {
+  if (response.body === null) return
+  const pending: StreamItem[] = []
+  const parser = createParser({
+    onEvent: (event) => pending.push({ kind: 'data', data: event.data }),
+    onComment: () => pending.push({ kind: 'alive' }),
+  })
+  const decoder = new TextDecoder()
+  for await (const chunk of response.body) {
+    parser.feed(decoder.decode(chunk, { stream: true }))
+    if (pending.length === 0) {
+      yield { kind: 'alive' }
+      continue
+    }
+    while (pending.length > 0) yield pending.shift()!
+  }
+  parser.feed(decoder.decode())
+  while (pending.length > 0) yield pending.shift()!
+}
+
+/**
+ * A provider that ignored "stream": true answered with one JSON completion:
+ * it becomes a single chunk, so the phone still gets its text and the usage
+ * still counts.
+ */
+async function* singleCompletion(response: Response): AsyncGenerator<StreamItem> {
+  const completion = (await response.json()) as {
+    id?: unknown
+    model?: unknown
+    choices?: { message?: { content?: unknown } }[]
+    usage?: unknown
+    error?: unknown
+  } | null
+  if (completion === null || typeof completion !== 'object') return
+  if (completion.error !== undefined && completion.error !== null) {
+    yield { kind: 'data', data: JSON.stringify({ error: completion.error }) }
+    return
+  }
+  const content = completion.choices?.[0]?.message?.content
+  yield {
+    kind: 'data',
+    data: JSON.stringify({
+      id: completion.id,
+      object: 'chat.completion.chunk',
+      model: completion.model,
+      choices: [{ index: 0, delta: { role: 'assistant', content: typeof content === 'string' ? content : '' }, finish_reason: 'stop' }],
+      usage: completion.usage ?? null,
+    }),
+  }
+}

@@ -1,0 +1,187 @@
+import Database from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+
+const DAY_MS = 24 * 60 * 60 * 1000
+
+/** How a request that reached the provider ended. */
+export type EndReason =
+  | 'done'
+  | 'client_closed'
+  | 'provider_error'
+  | 'provider_status'
+  | 'first_byte_timeout'
+  | 'idle_timeout'
+  | 'shutdown'
+
+/** One request that reached the provider, as it is recorded. */
+export interface UsageRow {
+  requestId: string
+  startedAt: number
+  durationMs: number
+  model: string
+  promptTokens: number
+  completionTokens: number
+  totalTokens: number
+  /** True when the gateway counted the tokens itself, false when the provider reported them. */
+  estimated: boolean
+  endReason: EndReason
+  /** HTTP status the phone got (200 once streaming started). */
+  status: number
+}
+
+export interface DayEntry {
+  date: string
+  model: string
+  requests: number
+  total_tokens: number
+  prompt_tokens: number
+  completion_tokens: number
+}
+
+export interface UsageSummary {
+  requests: number
+  total_tokens: number
+  by_day: DayEntry[]
+}
+
+/** "YYYY-MM-DD" of a moment in the gateway's local time zone. */
+export function localDay(epochMs: number): string {
+  const date = new Date(epochMs)
+  const pad = (value: number) => String(value).padStart(2, '0')
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`
+}
+
+/** The local day `daysBack` calendar days before the day of `epochMs`. */
+function localDayBefore(epochMs: number, daysBack: number): string {
+  const date = new Date(epochMs)
+  return localDay(new Date(date.getFullYear(), date.getMonth(), date.getDate() - daysBack, 12).getTime())
+}
+
+/**
+ * Usage accounting and the daily limit's bookkeeping in one SQLite file.
+ *
+ * Running requests hold a reservation row; the admission check sums the last
+ * 24 hours of usage and every reservation inside one `BEGIN IMMEDIATE`
+ * transaction, so even several gateway processes on one file admit requests
+ * one at a time. A request's reservation is swapped for its usage row in a
+ * single transaction when it ends.
+ */
+export class UsageStore {
+  private readonly _db: Database.Database
+  private readonly _statements
+  private readonly _admit: (reserve: number, limit: number, now: number) => number | undefined
+  private readonly _settle: (reservation: number | undefined, row: UsageRow) => void
+
+  constructor(path: string) {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+    this._db = new Database(path, { timeout: 5000 })
+    this._db.pragma('journal_mode = WAL')
+    this._db.pragma('synchronous = NORMAL')
+    this._db.exec(`
+      CREATE TABLE IF NOT EXISTS usage (
+        id INTEGER PRIMARY KEY,
+        request_id TEXT NOT NULL,
+        started_at INTEGER NOT NULL,
+        day TEXT NOT NULL,
+        duration_ms INTEGER NOT NULL,
+        model TEXT NOT NULL,
+        prompt_tokens INTEGER NOT NULL,
+        completion_tokens INTEGER NOT NULL,
+        total_tokens INTEGER NOT NULL,
+        estimated INTEGER NOT NULL,
+        end_reason TEXT NOT NULL,
+        status INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS usage_by_time ON usage (started_at);
+      CREATE INDEX IF NOT EXISTS usage_by_day ON usage (day, model);
+      CREATE TABLE IF NOT EXISTS reservation (
+        id INTEGER PRIMARY KEY,
+        tokens INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+    `)
+    // Reservations are only held by running requests; any left here belong
+    // to a process that died mid-reply and would block the limit forever.
+    this._db.exec('DELETE FROM reservation')
+
+    this._statements = {
+      usedSince: this._db.prepare<[number], { tokens: number }>(
+        'SELECT COALESCE(SUM(total_tokens), 0) AS tokens FROM usage WHERE started_at >= ?',
+      ),
+      reserved: this._db.prepare<[], { tokens: number }>('SELECT COALESCE(SUM(tokens), 0) AS tokens FROM reservation'),
+      reserve: this._db.prepare<[number, number]>('INSERT INTO reservation (tokens, created_at) VALUES (?, ?)'),
+      release: this._db.prepare<[number]>('DELETE FROM reservation WHERE id = ?'),
+      insert: this._db.prepare(`
+        INSERT INTO usage (request_id, started_at, day, duration_ms, model, prompt_tokens, completion_tokens,
+                           total_tokens, estimated, end_reason, status)
+        VALUES (@requestId, @startedAt, @day, @durationMs, @model, @promptTokens, @completionTokens,
+                @totalTokens, @estimated, @endReason, @status)`),
+      totals: this._db.prepare<[string], { requests: number; tokens: number }>(
+        'SELECT COUNT(*) AS requests, COALESCE(SUM(total_tokens), 0) AS tokens FROM usage WHERE day >= ?',
+      ),
+      byDay: this._db.prepare<[string], DayEntry>(`
+        SELECT day AS date, model, COUNT(*) AS requests, SUM(total_tokens) AS total_tokens,
+               SUM(prompt_tokens) AS prompt_tokens, SUM(completion_tokens) AS completion_tokens
+        FROM usage WHERE day >= ? GROUP BY day, model ORDER BY day DESC, model ASC`),
+      rows: this._db.prepare('SELECT * FROM usage ORDER BY id'),
+    }
+
+    const admit = this._db.transaction((reserve: number, limit: number, now: number): number | undefined => {
+      const used = this._statements.usedSince.get(now - DAY_MS)!.tokens
+      const held = this._statements.reserved.get()!.tokens
+      if (limit > 0 && used + held >= limit) return undefined
+      return Number(this._statements.reserve.run(reserve, now).lastInsertRowid)
+    })
+    this._admit = (reserve, limit, now) => admit.immediate(reserve, limit, now)
+
+    const settle = this._db.transaction((reservation: number | undefined, row: UsageRow) => {
+      if (reservation !== undefined) this._statements.release.run(reservation)
+      this._statements.insert.run({ ...row, day: localDay(row.startedAt), estimated: row.estimated ? 1 : 0 })
+    })
+    this._settle = (reservation, row) => settle.immediate(reservation, row)
+  }
+
+  /**
+   * Admits a request when the last 24 hours' usage plus every running
+   * reservation is below `limit` (0 = no limit), holding `reserve` tokens for
+   * it. Gives the reservation's id, or undefined when the limit is reached.
+   */
+  admit(reserve: number, limit: number, now = Date.now()): number | undefined {
+    return this._admit(Math.max(0, Math.ceil(reserve)), limit, now)
+  }
+
+  /** Drops a reservation without recording usage (the request never reached the provider). */
+  release(reservation: number): void {
+    this._statements.release.run(reservation)
+  }
+
+  /** Replaces a reservation by the request's real usage. */
+  settle(reservation: number | undefined, row: UsageRow): void {
+    this._settle(reservation, row)
+  }
+
+  tokensLast24h(now = Date.now()): number {
+    return this._statements.usedSince.get(now - DAY_MS)!.tokens
+  }
+
+  reservedTokens(): number {
+    return this._statements.reserved.get()!.tokens
+  }
+
+  /** Totals and per-day, per-model figures over the last `days` local calendar days, today included. */
+  summary(days: number, now = Date.now()): UsageSummary {
+    const firstDay = localDayBefore(now, days - 1)
+    const totals = this._statements.totals.get(firstDay)!
+    return { requests: totals.requests, total_tokens: totals.tokens, by_day: this._statements.byDay.all(firstDay) }
+  }
+
+  /** Every recorded row, oldest first (for inspection and tests). */
+  rows(): Record<string, unknown>[] {
+    return this._statements.rows.all() as Record<string, unknown>[]
+  }
+
+  close(): void {
+    if (this._db.open) this._db.close()
+  }
+}
