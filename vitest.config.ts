@@ -1,11 +1,11 @@
 import { defineConfig } from 'vitest/config'
-import react from '@vitejs/plugin-react'
 
 export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [react()],
+        // The app's own Vite config (React plugin) resolves from app/, where the plugin is installed.
+        extends: './app/vite.config.ts',
         test: {
           name: 'app',
           root: './app',

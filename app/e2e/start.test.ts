@@ -1,0 +1,36 @@
+import { expect, storedKeys, test, waitForRoot } from './support/fixtures'
+
+const BACKGROUND = 'rgb(18, 17, 16)'
+
+test('the built app opens at phone size and shows its root', async ({ page, appUrl }) => {
+  await page.goto(appUrl)
+  await waitForRoot(page)
+  expect(page.viewportSize()).toEqual({ width: 390, height: 844 })
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ru')
+  await expect(page).toHaveTitle('Quillane')
+  const colours = await page.evaluate(() => ({
+    body: getComputedStyle(document.body).backgroundColor,
+    scheme: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+  }))
+  expect(colours).toEqual({ body: BACKGROUND, scheme: '#121110' })
+  await page.screenshot({ path: 'screenshots/start.png' })
+})
+
+test('before the script runs the page shows the dark launch view, never a white one', async ({ page, appUrl }) => {
+  await page.route('**/assets/*.js', (route) => route.abort())
+  await page.goto(appUrl)
+  const launch = page.locator('[data-launch-view] svg')
+  await expect(launch).toBeVisible()
+  const box = await launch.boundingBox()
+  expect(box).not.toBeNull()
+  // Centred on the screen.
+  expect(Math.abs(box!.x + box!.width / 2 - 195)).toBeLessThan(2)
+  expect(Math.abs(box!.y + box!.height / 2 - 422)).toBeLessThan(2)
+  expect(await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe(BACKGROUND)
+})
+
+test('a first start writes nothing to the preference store', async ({ page, appUrl }) => {
+  await page.goto(appUrl)
+  await waitForRoot(page)
+  expect(await storedKeys(page)).toEqual([])
+})

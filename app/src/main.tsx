@@ -1,0 +1,40 @@
+import CssBaseline from '@mui/material/CssBaseline'
+import { ThemeProvider } from '@mui/material/styles'
+import { useMemo, type ReactElement } from 'react'
+import { ChatScreen } from './screens/chat_screen/chat_screen'
+import type { Settings } from './settings'
+import type { ChatStore } from './store'
+import { buildTheme } from './theme'
+import { NavigationHost } from './ui/navigation_host'
+import { NoticeBar } from './ui/notice_bar'
+import type { NavigationStack } from './platform/navigation'
+import type { ScreenRender } from './ui/navigation_host'
+
+/** The name the system shows for the running app, whatever the settings hold. */
+export const APP_TITLE = 'Quillane'
+
+export interface QuillaneAppProps {
+  /** Loaded by start-up, shared by reference with every screen, never replaced. */
+  settings: Settings
+  store: ChatStore
+  /** The navigation stack; the window's history when not given. */
+  navigation?: NavigationStack<ScreenRender>
+}
+
+/**
+ * The root of the interface: the theme, the navigation stack with the chat
+ * screen at its base, and the app's one notice bar. It holds no state of its own.
+ */
+export function QuillaneApp({ settings, store, navigation }: QuillaneAppProps): ReactElement {
+  const theme = useMemo(() => buildTheme(), [])
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      <title>{APP_TITLE}</title>
+      <NavigationHost stack={navigation}>
+        <ChatScreen settings={settings} store={store} />
+      </NavigationHost>
+      <NoticeBar />
+    </ThemeProvider>
+  )
+}
