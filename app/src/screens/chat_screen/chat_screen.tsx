@@ -1,23 +1,276 @@
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import type { ReactElement } from 'react';
-import type { Settings } from '../../settings';
-import type { ChatStore } from '../../store';
+import ArrowUpwardRounded from '@mui/icons-material/ArrowUpwardRounded'
+import BarChartRounded from '@mui/icons-material/BarChartRounded'
+import LocalFireDepartmentRounded from '@mui/icons-material/LocalFireDepartmentRounded'
+import MenuRounded from '@mui/icons-material/MenuRounded'
+import StopRounded from '@mui/icons-material/StopRounded'
+import TuneRounded from '@mui/icons-material/TuneRounded'
+import AppBar from '@mui/material/AppBar'
+import Box from '@mui/material/Box'
+import ButtonBase from '@mui/material/ButtonBase'
+import IconButton from '@mui/material/IconButton'
+import TextField from '@mui/material/TextField'
+import Toolbar from '@mui/material/Toolbar'
+import Tooltip from '@mui/material/Tooltip'
+import { useVirtualizer } from '@tanstack/react-virtual'
+import { useCallback, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactElement, type ReactNode } from 'react'
+import { palette } from '../../palette'
+import type { Settings } from '../../settings'
+import type { Chat, ChatStore } from '../../store'
+import { cardDecoration, textStyles } from '../../theme'
+import { useNavigator } from '../../ui/navigation_host'
+import { useStateHolder } from '../../ui/use_state_holder'
+import { SettingsScreen } from '../settings_screen/settings_screen'
+import { UsageScreen } from '../usage_screen/usage_screen'
+import { _Bubble, _clockText } from './bubble'
+import { _ChatScreenState } from './chat_screen_state'
+import { _buildDrawer } from './drawer'
+import { _modelChip, ModelSheet, type ModelSheetRequest } from './model_chip'
 
-/** The conversation screen: top bar, message list, composer and drawer. */
-export function ChatScreen(props: { settings: Settings; store: ChatStore }): ReactElement {
-  void props;
+export const SUGGESTIONS = [
+  'Объясни разницу между HTTP и WebSocket',
+  'Напиши функцию на Python для парсинга CSV',
+  'Составь план на неделю по проекту',
+  'Придумай 5 идей для Telegram-бота',
+] as const
+
+/** A physical keyboard is likely where the device has a fine pointer and hover. */
+function _enterSends(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(any-hover: hover) and (any-pointer: fine)').matches
+}
+
+/** The conversation screen: top bar, message list, composer, drawer and model sheet. */
+export function ChatScreen({ settings, store }: { settings: Settings; store: ChatStore }): ReactElement {
+  const navigator = useNavigator()
+  const [sheet, setSheet] = useState<ModelSheetRequest | null>(null)
+  const [state] = useState(
+    () =>
+      new _ChatScreenState(settings, store, {
+        openSettings: () => navigator.push(() => <SettingsScreen settings={settings} />),
+        openUsage: () => navigator.push(() => <UsageScreen settings={settings} />),
+        chooseModel: (models) => new Promise((answer) => setSheet({ models, answer })),
+        afterFrame: (action) => {
+          requestAnimationFrame(() => action())
+        },
+      }),
+  )
+  useStateHolder(state)
+  const closeSheet = useCallback(() => setSheet(null), [])
+
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            Quillane
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <Box
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: palette.background,
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+      }}
+    >
+      <TopBar state={state} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {_messages(state, state._current)}
+      </Box>
+      {_composer(state)}
+      {_buildDrawer(state)}
+      <ModelSheet request={sheet} current={state.s.model} onClosed={closeSheet} />
     </Box>
-  );
+  )
+}
+
+function TopBar({ state }: { state: _ChatScreenState }): ReactElement {
+  return (
+    <AppBar position="static" elevation={0} sx={{ backgroundColor: palette.background, backgroundImage: 'none', pt: 'env(safe-area-inset-top)' }}>
+      <Toolbar sx={{ gap: '4px', pl: '4px !important', pr: '4px !important' }}>
+        <IconButton aria-label="Диалоги" onClick={() => state.openDrawer()} sx={{ color: palette.mutedText }}>
+          <MenuRounded />
+        </IconButton>
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', ml: '4px' }}>
+          <Box
+            component="h1"
+            data-testid="chat-title"
+            sx={{ ...textStyles.topBarTitle, m: 0, maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', lineHeight: 1.25 }}
+          >
+            {state._current?.title ?? 'Quillane'}
+          </Box>
+          <Box sx={{ mt: '2px', color: palette.mutedText, fontSize: '11.5px', lineHeight: 1.2, whiteSpace: 'nowrap' }}>Quillane · ваш сервер</Box>
+        </Box>
+        {_modelChip(state)}
+        <Tooltip title="Использование">
+          <IconButton aria-label="Использование" onClick={() => void state._openUsage()} sx={{ color: palette.mutedText }}>
+            <BarChartRounded />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Настройки">
+          <IconButton aria-label="Настройки" onClick={() => void state._openSettings()} sx={{ color: palette.mutedText }}>
+            <TuneRounded />
+          </IconButton>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  )
+}
+
+/** The message list of a dialog with messages, else the start view. */
+function _messages(state: _ChatScreenState, chat: Chat | null): ReactElement {
+  if (chat !== null && chat.messages.length > 0) {
+    return <MessageList key={chat.id} state={state} chat={chat} />
+  }
+  return _emptyState(state)
+}
+
+function MessageList({ state, chat }: { state: _ChatScreenState; chat: Chat }): ReactElement {
+  const scrollRef = useRef<HTMLDivElement | null>(null)
+  const attach = useCallback(
+    (element: HTMLDivElement | null) => {
+      scrollRef.current = element
+      state._scroll.attach(element)
+    },
+    [state],
+  )
+  const messages = chat.messages
+  const virtualizer = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 88,
+    overscan: 4,
+    paddingStart: 10,
+    paddingEnd: 18,
+    initialRect: { width: 390, height: 700 },
+  })
+  return (
+    <Box ref={attach} data-testid="message-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+      <Box sx={{ height: `${virtualizer.getTotalSize()}px`, position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const message = messages[item.index]
+          return (
+            <Box
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              sx={{ position: 'absolute', top: 0, left: 0, right: 0, px: '14px' }}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <_Bubble role={message.role} content={message.content} streaming={message.streaming} error={message.error} time={_clockText(message.at)} />
+            </Box>
+          )
+        })}
+      </Box>
+    </Box>
+  )
+}
+
+function _emptyState(state: _ChatScreenState): ReactElement {
+  return (
+    <Box data-testid="empty-state" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '60px 24px 20px 24px', display: 'flex', flexDirection: 'column' }}>
+      <Box
+        sx={{
+          alignSelf: 'center',
+          width: 74,
+          height: 74,
+          flexShrink: 0,
+          borderRadius: '50%',
+          backgroundColor: palette.accentTint,
+          border: '1px solid rgba(224, 138, 46, 0.4)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <LocalFireDepartmentRounded sx={{ fontSize: '36px', color: palette.accent }} />
+      </Box>
+      <Box component="h2" sx={{ m: 0, mt: '18px', textAlign: 'center', fontSize: '21px', fontWeight: 700, color: palette.text }}>
+        Quillane
+      </Box>
+      <Box sx={{ mt: '6px', textAlign: 'center', fontSize: '13px', color: palette.mutedText }}>Ваш сервер, ваши модели, ваши лимиты</Box>
+      <Box sx={{ height: '28px', flexShrink: 0 }} />
+      {SUGGESTIONS.map((text) => (
+        <Box key={text} sx={{ ...cardDecoration({ color: palette.card }), mb: '8px', flexShrink: 0, overflow: 'hidden' }}>
+          <ButtonBase
+            onClick={() => state._suggest(text)}
+            sx={{ width: '100%', justifyContent: 'flex-start', textAlign: 'left', borderRadius: '12px', px: '14px', py: '13px', fontSize: '14px', color: palette.text }}
+          >
+            {text}
+          </ButtonBase>
+        </Box>
+      ))}
+    </Box>
+  )
+}
+
+/** The input bar: the text field and the Send or Stop button. */
+export function _composer(state: _ChatScreenState): ReactElement {
+  return <Composer state={state} />
+}
+
+function Composer({ state }: { state: _ChatScreenState }): ReactElement {
+  const input = state._input
+  const text = useSyncExternalStore(
+    (listener) => input.subscribe(listener),
+    () => input.text,
+  )
+  const [enterSends] = useState(_enterSends)
+  const attachField = useCallback((element: HTMLTextAreaElement | null) => state._focus.attach(element), [state])
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (!enterSends || event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return
+    event.preventDefault()
+    state._send()
+  }
+  return (
+    <Box
+      component="footer"
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-end',
+        gap: '8px',
+        backgroundColor: palette.background,
+        borderTop: `1px solid ${palette.border}`,
+        p: '10px 12px 14px 12px',
+        pb: 'calc(14px + env(safe-area-inset-bottom))',
+        flexShrink: 0,
+      }}
+    >
+      <TextField
+        fullWidth
+        multiline
+        minRows={1}
+        maxRows={8}
+        value={text}
+        placeholder="Сообщение…"
+        onChange={(event) => {
+          input.text = event.target.value
+        }}
+        onKeyDown={onKeyDown}
+        inputRef={attachField}
+        slotProps={{
+          htmlInput: {
+            'aria-label': 'Сообщение',
+            autoCapitalize: 'sentences',
+            enterKeyHint: enterSends ? 'send' : 'enter',
+            style: { maxHeight: '122px', overflowY: 'auto', fontSize: '15px', lineHeight: 1.45, color: palette.text },
+          },
+        }}
+        sx={{ '& .MuiInputBase-root': { fontSize: '15px' } }}
+      />
+      {state._sending
+        ? _roundButton(palette.raised, <StopRounded sx={{ fontSize: '20px' }} />, palette.error, 'Остановить', () => state._stop())
+        : _roundButton(palette.accent, <ArrowUpwardRounded sx={{ fontSize: '20px' }} />, palette.onAccent, 'Отправить', () => state._send())}
+    </Box>
+  )
+}
+
+/** The composer's square button; it never takes the focus from the text field. */
+function _roundButton(fill: string, icon: ReactNode, iconColor: string, label: string, action: () => void): ReactElement {
+  return (
+    <Box sx={{ width: 50, height: 50, flexShrink: 0, borderRadius: '14px', backgroundColor: fill, overflow: 'hidden' }}>
+      <IconButton
+        aria-label={label}
+        onClick={action}
+        onMouseDown={(event) => event.preventDefault()}
+        sx={{ width: '100%', height: '100%', borderRadius: '14px', color: iconColor, '&:hover': { backgroundColor: 'rgba(255,255,255,0.06)' } }}
+      >
+        {icon}
+      </IconButton>
+    </Box>
+  )
 }

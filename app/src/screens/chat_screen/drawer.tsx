@@ -1,0 +1,190 @@
+import AddRounded from '@mui/icons-material/AddRounded'
+import BarChartRounded from '@mui/icons-material/BarChartRounded'
+import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded'
+import CloseRounded from '@mui/icons-material/CloseRounded'
+import LocalFireDepartmentRounded from '@mui/icons-material/LocalFireDepartmentRounded'
+import TuneRounded from '@mui/icons-material/TuneRounded'
+import Box from '@mui/material/Box'
+import Divider from '@mui/material/Divider'
+import IconButton from '@mui/material/IconButton'
+import ListItemButton from '@mui/material/ListItemButton'
+import ListItemIcon from '@mui/material/ListItemIcon'
+import SwipeableDrawer from '@mui/material/SwipeableDrawer'
+import Tooltip from '@mui/material/Tooltip'
+import { useVirtualizer } from '@tanstack/react-virtual'
+import { useEffect, useRef, type ReactElement, type ReactNode } from 'react'
+import { palette } from '../../palette'
+import type { Chat } from '../../store'
+import { useNavigator } from '../../ui/navigation_host'
+import type { _ChatScreenState } from './chat_screen_state'
+
+const _ROW_HEIGHT = 52
+
+function DialogRow({
+  title,
+  count,
+  selected,
+  onOpen,
+  onDelete,
+}: {
+  title: string
+  count: number
+  selected: boolean
+  onOpen: () => void
+  onDelete: () => void
+}): ReactElement {
+  return (
+    <ListItemButton
+      dense
+      selected={selected}
+      onClick={onOpen}
+      aria-current={selected ? 'true' : undefined}
+      sx={{
+        height: `${_ROW_HEIGHT}px`,
+        pl: '16px',
+        pr: '8px',
+        '&.Mui-selected, &.Mui-selected:hover': { backgroundColor: palette.accentTint },
+      }}
+    >
+      <ListItemIcon sx={{ minWidth: '32px', color: palette.mutedText }}>
+        <ChatBubbleOutlineRounded sx={{ fontSize: '18px' }} />
+      </ListItemIcon>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ fontSize: '14px', color: palette.text, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</Box>
+        <Box sx={{ fontSize: '11px', color: palette.mutedText }}>{`${count} сообщ.`}</Box>
+      </Box>
+      <IconButton
+        aria-label="Удалить диалог"
+        size="small"
+        onClick={(event) => {
+          event.stopPropagation()
+          onDelete()
+        }}
+        sx={{ color: palette.mutedText }}
+      >
+        <CloseRounded sx={{ fontSize: '16px' }} />
+      </IconButton>
+    </ListItemButton>
+  )
+}
+
+function DialogList({ state, chats }: { state: _ChatScreenState; chats: Chat[] }): ReactElement {
+  const scrollRef = useRef<HTMLDivElement>(null)
+  const virtualizer = useVirtualizer({
+    count: chats.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => _ROW_HEIGHT,
+    getItemKey: (index) => chats[index].id,
+    overscan: 6,
+    initialRect: { width: 300, height: 600 },
+  })
+  const currentId = state._current?.id
+  return (
+    <Box ref={scrollRef} role="list" aria-label="Диалоги" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box sx={{ height: `${virtualizer.getTotalSize()}px`, position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const chat = chats[item.index]
+          return (
+            <Box key={item.key} role="listitem" sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}>
+              <DialogRow
+                title={chat.title}
+                count={chat.messages.length}
+                selected={chat.id === currentId}
+                onOpen={() => state._openChat(chat)}
+                onDelete={() => void state._deleteChat(chat.id)}
+              />
+            </Box>
+          )
+        })}
+      </Box>
+    </Box>
+  )
+}
+
+function LinkRow({ icon, text, onClick }: { icon: ReactNode; text: string; onClick: () => void }): ReactElement {
+  return (
+    <ListItemButton dense onClick={onClick} sx={{ pl: '16px', py: '10px' }}>
+      <ListItemIcon sx={{ minWidth: '32px', color: palette.mutedText }}>{icon}</ListItemIcon>
+      <Box sx={{ fontSize: '14px', color: palette.text }}>{text}</Box>
+    </ListItemButton>
+  )
+}
+
+/**
+ * The side drawer: the dialogs newest first, a new-dialog button, and the
+ * ways to the settings and usage screens. Built from the store at every redraw.
+ */
+export function _buildDrawer(state: _ChatScreenState): ReactElement {
+  return <DialogDrawer state={state} />
+}
+
+function DialogDrawer({ state }: { state: _ChatScreenState }): ReactElement {
+  const navigator = useNavigator()
+  const open = state.drawerOpen
+  useEffect(() => {
+    if (!open) return
+    const layer = navigator.openLayer(() => state.closeDrawer())
+    return () => layer.close()
+  }, [navigator, open, state])
+  const chats = state.store.sorted
+  return (
+    <SwipeableDrawer
+      anchor="left"
+      open={open}
+      onOpen={() => state.openDrawer()}
+      onClose={() => state.closeDrawer()}
+      swipeAreaWidth={16}
+      slotProps={{
+        paper: {
+          sx: {
+            width: 'min(304px, 85vw)',
+            backgroundColor: palette.card,
+            backgroundImage: 'none',
+            display: 'flex',
+            flexDirection: 'column',
+            pt: 'env(safe-area-inset-top)',
+            pb: 'env(safe-area-inset-bottom)',
+            pl: 'env(safe-area-inset-left)',
+          },
+          'aria-label': 'Диалоги',
+        } as object,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', pl: '16px', pt: '14px', pr: '12px', pb: '8px' }}>
+        <Box
+          sx={{
+            width: 34,
+            height: 34,
+            borderRadius: '50%',
+            backgroundColor: palette.accentTint,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            flexShrink: 0,
+          }}
+        >
+          <LocalFireDepartmentRounded sx={{ fontSize: '20px', color: palette.accent }} />
+        </Box>
+        <Box sx={{ width: '10px', flexShrink: 0 }} />
+        <Box sx={{ flex: 1, fontSize: '16px', fontWeight: 700, color: palette.text }}>Quillane</Box>
+        <Tooltip title="Новый диалог">
+          <IconButton aria-label="Новый диалог" onClick={() => state._newChat()} sx={{ color: palette.accent }}>
+            <AddRounded />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Divider />
+      {chats.length === 0 ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: '13px', color: palette.mutedText }}>
+          Диалогов пока нет
+        </Box>
+      ) : (
+        <DialogList state={state} chats={chats} />
+      )}
+      <Divider />
+      <LinkRow icon={<TuneRounded sx={{ fontSize: '18px' }} />} text="Настройки" onClick={() => void state._openSettings()} />
+      <LinkRow icon={<BarChartRounded sx={{ fontSize: '18px' }} />} text="Использование" onClick={() => void state._openUsage()} />
+      <Box sx={{ height: '6px', flexShrink: 0 }} />
+    </SwipeableDrawer>
+  )
+}
