@@ -1,0 +1,111 @@
+import { describe, expect, test } from 'vitest'
+import fc from 'fast-check'
+import {
+  LosslessNumber,
+  integerOf,
+  isJsonInteger,
+  isJsonNumber,
+  isJsonObject,
+  jsonText,
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+} from './json'
+
+describe('parseJson', () => {
+  test.each([
+    ['1', true],
+    ['-0', true],
+    ['9223372036854775807', true],
+    ['1.0', false],
+    ['1e3', false],
+    ['-2E+1', false],
+    ['0.5', false],
+  ])('%s is a JSON integer: %s', (text, integer) => {
+    const value = parseJson(text)
+    expect(isJsonNumber(value)).toBe(true)
+    expect(isJsonInteger(value)).toBe(integer)
+  })
+
+  test.each([
+    ['9007199254740993', 9007199254740993n],
+    ['12345678901234567890123', 12345678901234567890123n],
+    ['-9223372036854775808', -9223372036854775808n],
+  ])('the integer %s stays exact', (text, exact) => {
+    const value = parseJson(`{"n": ${text}}`)
+    expect(isJsonObject(value)).toBe(true)
+    const n = (value as JsonObject).n
+    expect(isJsonInteger(n) && integerOf(n)).toBe(exact)
+  })
+
+  test('keeps member order and reads texts, booleans and null', () => {
+    const value = parseJson('{"z": "я", "a": [true, null], "m": {}}') as JsonObject
+    expect(Object.keys(value)).toEqual(['z', 'a', 'm'])
+    expect(value.z).toBe('я')
+    expect(value.a).toEqual([true, null])
+  })
+
+  test('a "__proto__" member is an ordinary member, not a prototype', () => {
+    const value = parseJson('{"__proto__": {"polluted": true}}') as JsonObject
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype)
+    expect(Object.keys(value)).toEqual(['__proto__'])
+    expect((value as { polluted?: unknown }).polluted).toBeUndefined()
+  })
+
+  test.each(['', '{', '[1,]', 'NaN', "{'a': 1}", '01'])('refuses %j', (text) => {
+    expect(() => parseJson(text)).toThrow()
+  })
+})
+
+describe('isJsonObject', () => {
+  test.each([
+    ['an object', '{}', true],
+    ['an array', '[]', false],
+    ['null', 'null', false],
+    ['a number', '5', false],
+    ['a text', '"x"', false],
+  ])('%s: %s', (_case, text, object) => {
+    expect(isJsonObject(parseJson(text))).toBe(object)
+  })
+})
+
+describe('jsonText', () => {
+  test.each([
+    ['a string unchanged', '"Привет \\"мир\\""', 'Привет "мир"'],
+    ['a number as sent', '1.50', '1.50'],
+    ['an exponent as sent', '1E3', '1E3'],
+    ['a big integer as sent', '123456789012345678901', '123456789012345678901'],
+    ['null', 'null', 'null'],
+    ['false', 'false', 'false'],
+    ['an array compact', '[ 1.0 , "a" ,null ]', '[1.0,"a",null]'],
+    ['an object compact, order kept', '{ "b" : 2 , "a" : { "c" : [ ] } }', '{"b":2,"a":{"c":[]}}'],
+    ['non-ASCII inside an object as it is', '{"t": "ё\\u00e9"}', '{"t":"ёé"}'],
+  ])('%s', (_case, text, shown) => {
+    expect(jsonText(parseJson(text))).toBe(shown)
+  })
+
+  test('an absent member reads "null"', () => {
+    expect(jsonText(undefined)).toBe('null')
+  })
+})
+
+describe('stringifyJson', () => {
+  test('writes bigints as exact integers, and numbers as numbers', () => {
+    expect(stringifyJson({ max_tokens: 2n ** 64n + 1n, temperature: 0.7, n: new LosslessNumber('1.0') })).toBe(
+      '{"max_tokens":18446744073709551617,"temperature":0.7,"n":1.0}',
+    )
+  })
+
+  test('a value with no JSON form is an error', () => {
+    expect(() => stringifyJson(undefined)).toThrow(TypeError)
+  })
+
+  test('any JSON value read and written again gives the same JSON', () => {
+    fc.assert(
+      fc.property(fc.json(), (text) => {
+        const written = stringifyJson(parseJson(text))
+        expect(JSON.parse(written)).toEqual(JSON.parse(text))
+      }),
+    )
+  })
+})
