@@ -96,6 +96,9 @@ export function providerFailureAnswer(failure: ProviderFailure): GatewayError {
   return new GatewayError(502, withProviderMessage(`Провайдер ответил ошибкой ${status}`, providerMessage))
 }
 
+/** Seconds as a Russian reader writes them: 120, 0,5. */
+const seconds = (ms: number) => String(Math.round(ms) / 1000).replace('.', ',')
+
 const errorLine = (message: string) => `data: ${JSON.stringify({ error: { message } })}\n\n`
 
 function waitForDrain(response: ServerResponse): Promise<void> {
@@ -174,7 +177,7 @@ export async function handleChat(request: FastifyRequest, reply: FastifyReply, c
       if (controller.signal.aborted) {
         if (reasonNow() === 'first_byte_timeout') {
           status = 504
-          throw new GatewayError(504, `Провайдер не ответил за ${Math.round(context.firstByteTimeoutMs / 1000)} с`)
+          throw new GatewayError(504, `Провайдер не ответил за ${seconds(context.firstByteTimeoutMs)} с`)
         }
         if (reasonNow() === 'shutdown') {
           status = 503
@@ -257,7 +260,7 @@ export async function handleChat(request: FastifyRequest, reply: FastifyReply, c
     if (reasonNow() === 'done') endReason = 'provider_error'
     const reason = reasonNow()
     const sentence: Record<string, string> = {
-      idle_timeout: `Провайдер молчал дольше ${Math.round(context.idleTimeoutMs / 1000)} с, ответ прерван`,
+      idle_timeout: `Провайдер молчал дольше ${seconds(context.idleTimeoutMs)} с, ответ прерван`,
       shutdown: 'Шлюз останавливается, ответ прерван',
       provider_error: withProviderMessage('Связь с провайдером прервалась', String((error as Error).message ?? error)),
     }

@@ -1,0 +1,240 @@
+// A scripted OpenAI-compatible provider on 127.0.0.1 for the gateway's tests.
+// The requested model names the script: "usage-last", "status-429", …
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { setTimeout as sleep } from 'node:timers/promises'
+
+export interface RecordedRequest {
+  path: string
+  headers: IncomingMessage['headers']
+  body: Record<string, unknown>
+}
+
+export interface FakeProvider {
+  /** Base address, ending in /v1. */
+  url: string
+  requests: RecordedRequest[]
+  /** Chat requests whose connection closed before the script finished. */
+  aborted: number
+  /** Resolves at the next early close. */
+  nextAbort(): Promise<void>
+  /** Pending /models requests (the "hang-models" switch holds them). */
+  pendingModels: number
+  hangModels: boolean
+  close(): Promise<void>
+}
+
+const chunk = (content: string | null, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({
+    id: 'fake-1',
+    object: 'chat.completion.chunk',
+    model: 'fake',
+    choices: [{ index: 0, delta: content === null ? { role: 'assistant', content: null } : { content }, finish_reason: null }],
+    ...extra,
+  })
+
+export const LONG_HTML = `<html><body>${'Внутренняя ошибка провайдера. '.repeat(30)}</body></html>`
+
+type Script = (res: ServerResponse, closed: () => boolean) => Promise<void>
+
+const sse = (res: ServerResponse) => {
+  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' })
+  res.flushHeaders()
+}
+const send = (res: ServerResponse, data: string) => res.write(`data: ${data}\n\n`)
+
+const failWith = (status: number, body: string, type = 'application/json'): Script => async (res) => {
+  res.writeHead(status, { 'content-type': type })
+  res.end(body)
+}
+
+const scripts: Record<string, Script> = {
+  'usage-last': async (res) => {
+    sse(res)
+    send(res, chunk(null))
+    send(res, chunk('Hel'))
+    send(res, chunk('lo'))
+    send(res, JSON.stringify({ id: 'fake-1', choices: [], usage: { prompt_tokens: 11, completion_tokens: 7, total_tokens: 18 } }))
+    send(res, '[DONE]')
+    res.end()
+  },
+  'usage-cumulative': async (res) => {
+    sse(res)
+    for (let i = 1; i <= 3; i++) {
+      send(res, chunk(`p${i}`, { usage: { prompt_tokens: 11, completion_tokens: i, total_tokens: 11 + i } }))
+    }
+    send(res, '[DONE]')
+    res.end()
+  },
+  'no-usage': async (res) => {
+    sse(res)
+    send(res, chunk('Один '))
+    send(res, chunk('два три'))
+    send(res, '[DONE]')
+    res.end()
+  },
+  pings: async (res, closed) => {
+    sse(res)
+    for (let i = 0; i < 8 && !closed(); i++) {
+      res.write(': ping\n\n')
+      await sleep(100)
+    }
+    send(res, chunk('after pings'))
+    send(res, '[DONE]')
+    res.end()
+  },
+  // Headers at once, then a pause before any event: the gateway's keep-alive comment shows up.
+  'quiet-start': async (res) => {
+    sse(res)
+    await sleep(200)
+    send(res, chunk('late'))
+    send(res, '[DONE]')
+    res.end()
+  },
+  // One event spread over two data lines, as SSE allows.
+  'multiline-data': async (res) => {
+    sse(res)
+    res.write(`data: {"choices":[{"index":0,\ndata: "delta":{"content":"joined"}}]}\n\n`)
+    send(res, '[DONE]')
+    res.end()
+  },
+  'error-mid': async (res) => {
+    sse(res)
+    send(res, chunk('partial '))
+    send(res, JSON.stringify({ error: { message: 'model overloaded', type: 'server_error' } }))
+    res.end()
+  },
+  'drop-mid': async (res) => {
+    sse(res)
+    send(res, chunk('partial '))
+    await sleep(20)
+    res.destroy()
+  },
+  'no-done': async (res) => {
+    sse(res)
+    send(res, chunk('ends without done'))
+    res.end()
+  },
+  'status-401': failWith(401, JSON.stringify({ error: { message: 'Incorrect API key provided: sk-****' } })),
+  'status-403': failWith(403, JSON.stringify({ error: { message: 'Forbidden region' } })),
+  'status-429': failWith(429, JSON.stringify({ error: { message: 'Rate limit reached for requests' } })),
+  'status-500': failWith(500, LONG_HTML, 'text/html'),
+  'status-404-empty': failWith(404, ''),
+  'slow-first-byte': async (res, closed) => {
+    await sleep(600)
+    if (closed()) return
+    sse(res)
+    send(res, chunk('finally'))
+    send(res, '[DONE]')
+    res.end()
+  },
+  silent: async (res, closed) => {
+    sse(res)
+    while (!closed()) await sleep(20)
+  },
+  // A long reply at a steady pace, for disconnect and shutdown tests.
+  slow: async (res, closed) => {
+    sse(res)
+    for (let i = 0; i < 200 && !closed(); i++) {
+      send(res, chunk(`слово${i} `, { usage: { prompt_tokens: 5, completion_tokens: i + 1, total_tokens: 6 + i } }))
+      await sleep(25)
+    }
+    send(res, '[DONE]')
+    res.end()
+  },
+  // Exactly 100 tokens per request, after a short pause so that many run at once.
+  'hundred-tokens': async (res) => {
+    sse(res)
+    await sleep(30)
+    send(res, chunk('x'))
+    send(res, JSON.stringify({ choices: [], usage: { prompt_tokens: 10, completion_tokens: 90, total_tokens: 100 } }))
+    send(res, '[DONE]')
+    res.end()
+  },
+  json: async (res) => {
+    res.writeHead(200, { 'content-type': 'application/json' })
+    res.end(JSON.stringify({
+      id: 'c1',
+      model: 'json',
+      choices: [{ index: 0, message: { role: 'assistant', content: 'whole answer' } }],
+      usage: { prompt_tokens: 3, completion_tokens: 2, total_tokens: 5 },
+    }))
+  },
+}
+
+export const MODEL_IDS = ['fake-large', 'fake-small']
+
+export async function startFakeProvider(): Promise<FakeProvider> {
+  const abortWaiters: (() => void)[] = []
+  const state = {
+    requests: [] as RecordedRequest[],
+    aborted: 0,
+    pendingModels: 0,
+    hangModels: false,
+  }
+  const server = createServer(async (req, res) => {
+    const chunks: Buffer[] = []
+    for await (const piece of req) chunks.push(piece as Buffer)
+    const text = Buffer.concat(chunks).toString('utf8')
+    const path = (req.url ?? '').split('?')[0]
+
+    if (req.method === 'GET' && path === '/v1/models') {
+      state.requests.push({ path, headers: req.headers, body: {} })
+      if (state.hangModels) {
+        state.pendingModels += 1
+        res.on('close', () => (state.pendingModels -= 1))
+        return
+      }
+      res.writeHead(200, { 'content-type': 'application/json' })
+      res.end(JSON.stringify({ object: 'list', data: MODEL_IDS.map((id) => ({ id, object: 'model' })) }))
+      return
+    }
+    if (req.method !== 'POST' || path !== '/v1/chat/completions') {
+      res.writeHead(404).end()
+      return
+    }
+    const body = JSON.parse(text) as Record<string, unknown>
+    state.requests.push({ path, headers: req.headers, body })
+    let finished = false
+    let closedEarly = false
+    res.on('close', () => {
+      if (!finished && !res.writableFinished) {
+        closedEarly = true
+        state.aborted += 1
+        abortWaiters.splice(0).forEach((wake) => wake())
+      }
+    })
+    const script = scripts[String(body.model)] ?? scripts['usage-last']
+    try {
+      await script(res, () => closedEarly)
+    } finally {
+      finished = true
+    }
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}/v1`,
+    get requests() {
+      return state.requests
+    },
+    get aborted() {
+      return state.aborted
+    },
+    get pendingModels() {
+      return state.pendingModels
+    },
+    get hangModels() {
+      return state.hangModels
+    },
+    set hangModels(value: boolean) {
+      state.hangModels = value
+    },
+    nextAbort: () => new Promise<void>((resolve) => abortWaiters.push(resolve)),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections()
+        server.close(() => resolve())
+      }),
+  }
+}
