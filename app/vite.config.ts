@@ -1,3 +1,4 @@
+/// <reference types="vitest/config" />
 import { defineConfig } from 'vite'
 import react from '@vitejs/plugin-react'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -42,4 +43,12 @@ export default defineConfig({
   ],
   build: { outDir: 'dist', emptyOutDir: true },
   server: { host: '127.0.0.1' },
+  test: {
+    server: {
+      deps: {
+        // Its ES modules import siblings without file extensions, which only a bundler resolves.
+        inline: ['@material/material-color-utilities'],
+      },
+    },
+  },
 })

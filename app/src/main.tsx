@@ -2,8 +2,9 @@ import CssBaseline from '@mui/material/CssBaseline'
 import { ThemeProvider } from '@mui/material/styles'
 import { useMemo, type ReactElement } from 'react'
 import { ChatScreen } from './screens/chat_screen/chat_screen'
-import type { Settings } from './settings'
-import type { ChatStore } from './store'
+import { Settings } from './settings'
+import { ChatStore } from './store'
+import { appPreferences, type PreferenceStore } from './platform/prefs'
 import { buildTheme } from './theme'
 import { NavigationHost } from './ui/navigation_host'
 import { NoticeBar } from './ui/notice_bar'
@@ -37,4 +38,25 @@ export function QuillaneApp({ settings, store, navigation }: QuillaneAppProps): 
       <NoticeBar />
     </ThemeProvider>
   )
+}
+
+/**
+ * Start-up's loads, in order: the settings with their defaults, overlaid with
+ * the stored values; then the dialogs. Each finishes before the next begins.
+ * A store that cannot be reached leaves the defaults and no dialogs.
+ */
+export async function loadRecords(prefs: PreferenceStore = appPreferences()): Promise<{ settings: Settings; store: ChatStore }> {
+  const settings = new Settings(prefs)
+  try {
+    await settings.load()
+  } catch {
+    // The defaults stay.
+  }
+  const store = new ChatStore(prefs)
+  try {
+    await store.load()
+  } catch {
+    // The app starts with no dialogs.
+  }
+  return { settings, store }
 }
