@@ -7,7 +7,7 @@ import { MemoryPreferences } from '../../platform/prefs'
 import { Settings } from '../../settings'
 import { buildTheme } from '../../theme'
 import { NavigationHost, type ScreenRender } from '../../ui/navigation_host'
-import { ScriptedGateway } from '../settings_screen/scripted_gateway'
+import { gate, ScriptedGateway } from '../settings_screen/scripted_gateway'
 import { UsageScreen } from './usage_screen'
 
 const USAGE = '/api/usage?days=30'
@@ -103,4 +103,25 @@ test('a failure shows its text and "Повторить", which reloads; the refr
   expect(screen.queryByRole('alert')).toBeNull()
   expect(screen.queryByRole('button', { name: 'Повторить' })).toBeNull()
   expect(screen.getByText('3')).toBeTruthy()
+})
+
+test('while loading only the spinner shows and refresh is disabled; a reload hides the previous figures', async () => {
+  const first = gate()
+  const second = gate()
+  gateway.script(USAGE, { body: '{"requests":41}', gate: first.promise }, { body: '{"requests":42}', gate: second.promise })
+  await openUsage()
+  const refresh = screen.getByRole('button', { name: 'Обновить' })
+  expect(screen.getByRole('progressbar', { name: 'Загрузка' })).toBeTruthy()
+  expect(refresh).toHaveProperty('disabled', true)
+  expect(screen.queryByText('ПО ДНЯМ')).toBeNull()
+  first.open()
+  await settled()
+  expect(screen.getByText('41')).toBeTruthy()
+  expect(refresh).toHaveProperty('disabled', false)
+  await userEvent.click(refresh)
+  expect(screen.queryByText('41')).toBeNull()
+  expect(screen.getByRole('progressbar', { name: 'Загрузка' })).toBeTruthy()
+  expect(refresh).toHaveProperty('disabled', true)
+  second.open()
+  await screen.findByText('42')
 })
