@@ -1,4 +1,5 @@
 import { expect, storedKeys, test, waitForRoot } from './support/fixtures'
+import { launchForLanHost, onLanHost } from './support/insecure'
 
 const BACKGROUND = 'rgb(18, 17, 16)'
 
@@ -33,4 +34,25 @@ test('a first start writes nothing to the preference store', async ({ page, appU
   await page.goto(appUrl)
   await waitForRoot(page)
   expect(await storedKeys(page)).toEqual([])
+})
+
+test('on a plain-http LAN address (no secure context) the app still starts', async ({ appUrl }) => {
+  const browser = await launchForLanHost()
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
+    const failures: string[] = []
+    page.on('pageerror', (error) => failures.push(error.message))
+    await page.goto(onLanHost(appUrl))
+    await waitForRoot(page)
+    const apis = await page.evaluate(() => ({
+      secure: window.isSecureContext,
+      serviceWorker: 'serviceWorker' in navigator,
+      storage: 'storage' in navigator,
+      subtle: globalThis.crypto?.subtle !== undefined,
+    }))
+    expect(apis).toEqual({ secure: false, serviceWorker: false, storage: false, subtle: false })
+    expect(failures).toEqual([])
+  } finally {
+    await browser.close()
+  }
 })
