@@ -98,6 +98,8 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
   const tokens = new TokenCheck(config.appToken)
   const running = new Set<RunningReply>()
   const outcomes = new WeakMap<FastifyRequest, ChatOutcome>()
+  // Streamed replies are logged by the chat route itself (a dropped connection never "finishes").
+  const loggedByRoute = new WeakSet<FastifyRequest>()
   let closing = false
 
   const serverFactory = (handler: (req: IncomingMessage, res: ServerResponse) => void) =>
@@ -138,7 +140,7 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
     if (closing) throw new GatewayError(503, closingDetail)
   })
   app.addHook('onResponse', async (request, reply) => {
-    logLine(request, reply.statusCode, outcomes.get(request))
+    if (!loggedByRoute.has(request)) logLine(request, reply.statusCode, outcomes.get(request))
   })
 
   app.setErrorHandler((error, _request, reply) => {
@@ -205,8 +207,12 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
       heartbeatMs: deps.heartbeatMs ?? 15_000,
       running,
       finished: (finishedRequest, outcome, hijacked) => {
-        if (hijacked) logLine(finishedRequest, outcome.status, outcome)
-        else outcomes.set(finishedRequest, outcome)
+        if (hijacked) {
+          loggedByRoute.add(finishedRequest)
+          logLine(finishedRequest, outcome.status, outcome)
+        } else {
+          outcomes.set(finishedRequest, outcome)
+        }
       },
     }),
   )
@@ -240,6 +246,8 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
       const grace = new Promise<void>((resolve) => setTimeout(resolve, graceMs).unref())
       await Promise.race([Promise.all(replies.map((reply) => reply.done)), grace])
       for (const reply of running) reply.stop()
+      await Promise.all([...running].map((reply) => reply.done))
+      app.server.closeIdleConnections()
       const stragglers = setTimeout(() => app.server.closeAllConnections(), 1000)
       stragglers.unref()
       await closed

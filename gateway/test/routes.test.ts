@@ -83,7 +83,7 @@ describe('the app token', () => {
     ['the token', `Bearer ${TOKEN}`, 200],
     ['the token, scheme in lower case and spaces around', `bearer   ${TOKEN} `, 200],
   ])('%s: %s gives %i on usage and chat', async (_what, authorization, status) => {
-    const headers = authorization === undefined ? {} : { authorization }
+    const headers: Record<string, string> = authorization === undefined ? {} : { authorization }
     const usage = await gw.gateway.app.inject({ method: 'GET', url: '/api/usage', headers })
     const chat = await fetch(`${gw.url}/v1/chat/completions`, {
       method: 'POST',

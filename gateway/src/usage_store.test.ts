@@ -1,0 +1,82 @@
+import { afterEach, describe, expect, test } from 'vitest'
+import Database from 'better-sqlite3'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { UsageStore, localDay, type UsageRow } from './usage_store.js'
+
+const dirs: string[] = []
+const freshPath = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quillane-store-'))
+  dirs.push(dir)
+  return join(dir, 'nested', 'usage.sqlite')
+}
+afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })))
+
+const HOUR = 3600_000
+const row = (startedAt: number, total: number): UsageRow => ({
+  requestId: 'r',
+  startedAt,
+  durationMs: 1,
+  model: 'm',
+  promptTokens: total,
+  completionTokens: 0,
+  totalTokens: total,
+  estimated: true,
+  endReason: 'done',
+  status: 200,
+})
+
+describe('usage store', () => {
+  test('admits while the last 24 hours plus the reservations stay below the limit', () => {
+    const store = new UsageStore(freshPath())
+    const now = Date.now()
+    store.settle(undefined, row(now - 25 * HOUR, 10_000)) // outside the rolling window
+    store.settle(undefined, row(now - 23 * HOUR, 40))
+    expect(store.tokensLast24h(now)).toBe(40)
+
+    const first = store.admit(50, 100, now) // 40 + 0 < 100
+    const second = store.admit(10, 100, now) // 40 + 50 < 100
+    expect(store.admit(1, 100, now)).toBeUndefined() // 40 + 60 = 100
+    expect(first).toBeDefined()
+    expect(second).toBeDefined()
+
+    // The first ends having used 5: its reservation of 50 gives way to the real figure.
+    store.settle(first, row(now, 5))
+    expect([store.tokensLast24h(now), store.reservedTokens()]).toEqual([45, 10])
+    expect(store.admit(1, 100, now)).toBeDefined()
+    store.release(second!)
+    expect(store.reservedTokens()).toBe(1)
+    // No limit admits anything.
+    expect(store.admit(1_000_000, 0, now)).toBeDefined()
+    store.close()
+  })
+
+  test('runs in WAL mode and drops reservations a dead process left behind', () => {
+    const path = freshPath()
+    const store = new UsageStore(path)
+    store.admit(500, 1000)
+    store.close()
+    const raw = new Database(path)
+    expect(raw.pragma('journal_mode', { simple: true })).toBe('wal')
+    expect(raw.prepare('SELECT COUNT(*) AS n FROM reservation').get()).toEqual({ n: 1 })
+    raw.close()
+    const reopened = new UsageStore(path)
+    expect(reopened.reservedTokens()).toBe(0)
+    reopened.close()
+  })
+
+  test('days count in local calendar days, today included', () => {
+    const store = new UsageStore(freshPath())
+    const now = new Date(2026, 2, 10, 9, 30).getTime()
+    const at = (day: number, hour: number) => new Date(2026, 2, day, hour).getTime()
+    store.settle(undefined, row(at(10, 1), 1))
+    store.settle(undefined, row(at(9, 23), 2))
+    store.settle(undefined, row(at(8, 0), 4))
+    expect(store.summary(1, now)).toMatchObject({ requests: 1, total_tokens: 1 })
+    expect(store.summary(2, now)).toMatchObject({ requests: 2, total_tokens: 3 })
+    expect(store.summary(3, now).by_day.map((entry) => entry.date)).toEqual(['2026-03-10', '2026-03-09', '2026-03-08'])
+    expect(localDay(at(9, 23))).toBe('2026-03-09')
+    store.close()
+  })
+})

@@ -1,0 +1,121 @@
+import { describe, expect, test } from 'vitest'
+import Database from 'better-sqlite3'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { DEMO_REPLY } from '../src/providers/demo.js'
+import { startFakeProvider } from './fake_provider.js'
+import { startTestGateway, user } from './helpers.js'
+
+const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
+const mainFile = resolve(import.meta.dirname, '..', 'src', 'main.ts')
+
+function run(env: Record<string, string>, cwd: string) {
+  const child = spawn(process.execPath, ['--import', tsx, mainFile], {
+    cwd,
+    env: { PATH: process.env.PATH ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const output = { stdout: '', stderr: '' }
+  child.stdout!.on('data', (piece: Buffer) => (output.stdout += piece.toString()))
+  child.stderr!.on('data', (piece: Buffer) => (output.stderr += piece.toString()))
+  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)))
+  return { child, output, exited }
+}
+
+async function addressOf(output: { stdout: string }, child: ChildProcess): Promise<string> {
+  for (let i = 0; i < 300; i++) {
+    const match = /Quillane gateway listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output.stdout)
+    if (match) return match[1]
+    if (child.exitCode !== null) break
+    await new Promise((r) => setTimeout(r, 20))
+  }
+  throw new Error(`no address printed: ${output.stdout}`)
+}
+
+describe('the gateway process', () => {
+  test('prints its address, and on SIGTERM lets a running reply finish, records it and exits cleanly', async () => {
+    const cwd = mkdtempSync(join(tmpdir(), 'quillane-proc-'))
+    const { child, output, exited } = run({ QUILLANE_PORT: '0', QUILLANE_DEMO_DELAY_MS: '15', QUILLANE_APP_DIR: join(cwd, 'none') }, cwd)
+    try {
+      const url = await addressOf(output, child)
+      expect(output.stdout).toContain('loopback')
+      expect(output.stdout).toContain('demo mode')
+
+      const response = await fetch(`${url}/v1/chat/completions`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ model: 'm', messages: user('hi') }),
+      })
+      const reader = response.body!.getReader()
+      let text = new TextDecoder().decode((await reader.read()).value)
+      child.kill('SIGTERM')
+      for (;;) {
+        const { value, done } = await reader.read()
+        if (done) break
+        text += new TextDecoder().decode(value)
+      }
+      const pieces = text
+        .split('\n')
+        .filter((line) => line.startsWith('data: {'))
+        .map((line) => (JSON.parse(line.slice(6)) as { choices: { delta: { content?: string } }[] }).choices[0].delta.content ?? '')
+      expect(pieces.join('')).toBe(DEMO_REPLY)
+      expect(text.endsWith('data: [DONE]\n\n')).toBe(true)
+      expect(await exited).toBe(0)
+
+      const db = new Database(join(cwd, 'data', 'gateway.sqlite'), { readonly: true })
+      expect(db.prepare('SELECT model, end_reason FROM usage').all()).toEqual([{ model: 'm', end_reason: 'done' }])
+      db.close()
+      // One line per request, without message content.
+      expect(output.stdout).toMatch(/POST \/v1\/chat\/completions model="m" status=200 tokens=\d+ ms=\d+ end=done/)
+    } finally {
+      child.kill('SIGKILL')
+      rmSync(cwd, { recursive: true, force: true })
+    }
+  })
+
+  test('a bad configuration stops start-up with one message listing every problem', async () => {
+    const cwd = mkdtempSync(join(tmpdir(), 'quillane-proc-'))
+    const { output, exited } = run({ QUILLANE_PORT: 'abc', QUILLANE_IDLE_TIMEOUT_S: '-3', QUILLANE_HOST: '0.0.0.0' }, cwd)
+    try {
+      expect(await exited).toBe(1)
+      for (const name of ['QUILLANE_PORT', 'QUILLANE_IDLE_TIMEOUT_S', 'QUILLANE_APP_TOKEN']) expect(output.stderr).toContain(name)
+      expect(output.stdout).not.toContain('listening')
+    } finally {
+      rmSync(cwd, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('shutdown', () => {
+  test('a reply still running after the grace period ends with an error line and is recorded', async () => {
+    const provider = await startFakeProvider()
+    const gw = await startTestGateway({ QUILLANE_PROVIDER_URL: provider.url })
+    try {
+      const response = await fetch(`${gw.url}/v1/chat/completions`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ model: 'slow', messages: user('secret words') }),
+      })
+      const body = response.text()
+      await new Promise((r) => setTimeout(r, 60))
+      const closing = gw.gateway.shutdown(150)
+      const text = await body
+      await closing
+      const last = text.trim().split('\n').at(-1)!
+      expect(JSON.parse(last.slice(6))).toEqual({ error: { message: 'Шлюз останавливается, ответ прерван' } })
+      const chatLines = gw.logs.filter((line) => line.includes('/v1/chat/completions'))
+      expect(chatLines).toHaveLength(1)
+      expect(chatLines[0]).toMatch(/model="slow" status=200 tokens=\d+ ms=\d+ end=shutdown$/)
+      // The token never reaches the log, nor any message content.
+      expect(gw.logs.join('\n')).not.toContain('secret words')
+      expect(provider.aborted).toBe(1)
+    } finally {
+      await gw.stop()
+      await provider.close()
+    }
+  })
+})
