@@ -7,6 +7,7 @@ import TuneRounded from '@mui/icons-material/TuneRounded'
 import Box from '@mui/material/Box'
 import Divider from '@mui/material/Divider'
 import IconButton from '@mui/material/IconButton'
+import ListItem from '@mui/material/ListItem'
 import ListItemButton from '@mui/material/ListItemButton'
 import ListItemIcon from '@mui/material/ListItemIcon'
 import SwipeableDrawer from '@mui/material/SwipeableDrawer'
@@ -34,37 +35,37 @@ function DialogRow({
   onDelete: () => void
 }): ReactElement {
   return (
-    <ListItemButton
-      dense
-      selected={selected}
-      onClick={onOpen}
-      aria-current={selected ? 'true' : undefined}
-      sx={{
-        height: `${_ROW_HEIGHT}px`,
-        pl: '16px',
-        pr: '8px',
-        '&.Mui-selected, &.Mui-selected:hover': { backgroundColor: palette.accentTint },
-      }}
+    <ListItem
+      component="div"
+      disablePadding
+      secondaryAction={
+        <IconButton aria-label="Удалить диалог" size="small" onClick={onDelete} sx={{ color: palette.mutedText }}>
+          <CloseRounded sx={{ fontSize: '16px' }} />
+        </IconButton>
+      }
+      sx={{ '& .MuiListItemSecondaryAction-root': { right: '8px' } }}
     >
-      <ListItemIcon sx={{ minWidth: '32px', color: palette.mutedText }}>
-        <ChatBubbleOutlineRounded sx={{ fontSize: '18px' }} />
-      </ListItemIcon>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ fontSize: '14px', color: palette.text, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</Box>
-        <Box sx={{ fontSize: '11px', color: palette.mutedText }}>{`${count} сообщ.`}</Box>
-      </Box>
-      <IconButton
-        aria-label="Удалить диалог"
-        size="small"
-        onClick={(event) => {
-          event.stopPropagation()
-          onDelete()
+      <ListItemButton
+        dense
+        selected={selected}
+        onClick={onOpen}
+        aria-current={selected ? 'true' : undefined}
+        sx={{
+          height: `${_ROW_HEIGHT}px`,
+          pl: '16px',
+          pr: '48px !important',
+          '&.Mui-selected, &.Mui-selected:hover': { backgroundColor: palette.accentTint },
         }}
-        sx={{ color: palette.mutedText }}
       >
-        <CloseRounded sx={{ fontSize: '16px' }} />
-      </IconButton>
-    </ListItemButton>
+        <ListItemIcon sx={{ minWidth: '32px', color: palette.mutedText }}>
+          <ChatBubbleOutlineRounded sx={{ fontSize: '18px' }} />
+        </ListItemIcon>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ fontSize: '14px', color: palette.text, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</Box>
+          <Box sx={{ fontSize: '11px', color: palette.mutedText }}>{`${count} сообщ.`}</Box>
+        </Box>
+      </ListItemButton>
+    </ListItem>
   )
 }
 

@@ -1,0 +1,147 @@
+import { expect, type Page } from '@playwright/test'
+import { openChat, test } from './support/chat_gateway'
+
+const send = async (page: Page, text: string) => {
+  await page.getByRole('textbox', { name: 'Сообщение' }).fill(text)
+  await page.getByRole('button', { name: 'Отправить' }).click()
+}
+
+const storedChats = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<{ title: string; messages: { role: string; content: string }[] }[]>((resolve, reject) => {
+        const open = indexedDB.open('quillane')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          const request = db.transaction('preferences').objectStore('preferences').get('quillane_chats_v1')
+          request.onsuccess = () => {
+            db.close()
+            const entry = request.result as unknown
+            const text = typeof entry === 'string' ? entry : (entry as { value?: string } | undefined)?.value
+            resolve(text ? JSON.parse(text) : [])
+          }
+          request.onerror = () => reject(request.error)
+        }
+      }),
+  )
+
+test.describe('at a natural pace', () => {
+  test.use({ demoDelayMs: 25 })
+
+  test('a message streams in as Markdown, then Stop, the drawer and the model sheet', async ({ page, gatewayUrl }) => {
+    await openChat(page, gatewayUrl)
+    await expect(page.getByTestId('empty-state')).toBeVisible()
+    await page.screenshot({ path: 'screenshots/chat_empty.png' })
+
+    await send(page, 'Привет! Что ты умеешь?')
+    await expect(page.getByRole('button', { name: 'Остановить' })).toBeVisible()
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Привет! Что ты умеешь?')
+    await expect(page.getByRole('textbox', { name: 'Сообщение' })).toBeFocused()
+    await expect(page.getByRole('textbox', { name: 'Сообщение' })).toHaveValue('')
+    await expect(page.locator('[data-role="assistant"]')).toContainText('Демо-режим')
+    await page.screenshot({ path: 'screenshots/chat_streaming.png' })
+    await expect(page.getByRole('button', { name: 'Отправить' })).toBeVisible({ timeout: 30_000 })
+    const reply = page.locator('[data-role="assistant"]')
+    await expect(reply).toContainText('QUILLANE_PROVIDER_URL')
+    await expect(reply).not.toContainText('**')
+    await expect(reply).not.toContainText('```')
+    await page.screenshot({ path: 'screenshots/chat_reply.png' })
+
+    // Bubbles: the user's at the right edge, the reply at the left, neither wider than 88 %.
+    const user = await page.locator('[data-role="user"]').boundingBox()
+    const assistant = await reply.boundingBox()
+    expect(user!.x + user!.width).toBeGreaterThan(390 - 14 - 1)
+    expect(assistant!.x).toBeLessThan(14 + 1)
+    expect(Math.max(user!.width, assistant!.width)).toBeLessThanOrEqual(390 * 0.88 + 0.5)
+
+    // Stop in the middle of the next reply: it keeps what arrived and grows no more.
+    await send(page, 'Ещё раз')
+    const second = page.locator('[data-role="assistant"]').nth(1)
+    await expect(second).toContainText('Демо')
+    await page.getByRole('button', { name: 'Остановить' }).click()
+    await expect(page.getByRole('button', { name: 'Отправить' })).toBeVisible()
+    const stopped = await second.innerText()
+    await page.waitForTimeout(300)
+    expect(await second.innerText()).toBe(stopped)
+    expect(stopped).not.toContain('QUILLANE_PROVIDER_URL')
+    await expect.poll(async () => (await storedChats(page))[0]?.messages.length).toBe(4)
+
+    // Copying a message shows the notice.
+    await page.getByRole('button', { name: 'Скопировать сообщение' }).first().click()
+    await expect(page.getByText('Скопировано')).toBeVisible()
+
+    // The drawer: a new dialog, then back to the first one, and the back gesture closes it.
+    await page.getByRole('button', { name: 'Диалоги' }).click()
+    const drawer = page.getByRole('list', { name: 'Диалоги' })
+    await expect(drawer.getByRole('listitem')).toHaveCount(1)
+    await expect(drawer.getByRole('listitem')).toContainText('4 сообщ.')
+    await page.screenshot({ path: 'screenshots/chat_drawer.png' })
+    await page.getByRole('button', { name: 'Новый диалог' }).click()
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Новый диалог')
+    await expect(page.getByTestId('empty-state')).toBeVisible()
+    await page.getByRole('button', { name: 'Диалоги' }).click()
+    await expect(drawer.getByRole('listitem')).toHaveCount(2)
+    await expect(drawer.getByRole('listitem').first()).toContainText('0 сообщ.')
+    await page.goBack()
+    await expect(drawer).toHaveCount(0)
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Новый диалог')
+
+    await page.getByRole('button', { name: 'Диалоги' }).click()
+    await drawer.getByRole('listitem').first().getByRole('button', { name: 'Удалить диалог' }).click()
+    await expect(drawer.getByRole('listitem')).toHaveCount(1)
+    await expect(page.getByRole('heading', { level: 1, includeHidden: true })).toHaveText('Привет! Что ты умеешь?')
+    await drawer.getByText('Привет! Что ты умеешь?').click()
+    await expect(drawer).toHaveCount(0)
+
+    // The model sheet lists the gateway's models; choosing one shows it on the chip and stores it.
+    await page.getByRole('button', { name: 'Модель' }).click()
+    const sheet = page.getByRole('dialog', { name: 'Модель' })
+    await expect(sheet.getByRole('button', { name: 'quillane-demo' })).toBeVisible()
+    await page.screenshot({ path: 'screenshots/chat_models.png' })
+    await sheet.getByRole('button', { name: 'quillane-demo' }).click()
+    await expect(sheet).toHaveCount(0)
+    await expect(page.getByTestId('model-chip-text')).toHaveText('quillane-demo')
+    await page.getByRole('button', { name: 'Модель' }).click()
+    await expect(sheet.getByLabel('Выбрана')).toHaveCount(1)
+    await page.goBack()
+    await expect(sheet).toHaveCount(0)
+
+    await page.reload()
+    await expect(page.getByTestId('model-chip-text')).toHaveText('quillane-demo')
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Привет! Что ты умеешь?')
+    await expect(page.locator('[data-role="assistant"]')).toHaveCount(2)
+  })
+
+  test('a message sent just before the page goes away is still there after it comes back', async ({ page, gatewayUrl }) => {
+    await openChat(page, gatewayUrl)
+    await send(page, 'Не потеряй меня')
+    await expect(page.getByRole('button', { name: 'Остановить' })).toBeVisible()
+    await expect.poll(async () => (await storedChats(page))[0]?.messages[0]?.content).toBe('Не потеряй меня')
+    await page.reload()
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Не потеряй меня')
+    await expect(page.locator('[data-role="user"]')).toHaveText(/Не потеряй меня/)
+  })
+})
+
+test('the composer grows to at most 150 pixels, and a long title leaves the actions on the bar', async ({ page, gatewayUrl }) => {
+  await openChat(page, gatewayUrl)
+  const field = page.getByRole('textbox', { name: 'Сообщение' })
+  const single = (await field.boundingBox())!.height
+  await field.fill(Array.from({ length: 12 }, (_, i) => `строка ${i + 1}`).join('\n'))
+  const box = (await page.locator('footer .MuiInputBase-root').boundingBox())!
+  expect(box.height).toBeGreaterThan(single * 3)
+  expect(box.height).toBeLessThanOrEqual(150.5)
+  await page.screenshot({ path: 'screenshots/chat_composer.png' })
+
+  await field.fill('Очень длинное первое сообщение, из которого выйдет заголовок с многоточием в конце')
+  await page.getByRole('button', { name: 'Отправить' }).click()
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Очень длинное первое сообщение, из которог…')
+  // Too long for the bar: cut with an ellipsis, not wrapped.
+  const title = page.getByRole('heading', { level: 1 })
+  expect(await title.evaluate((h) => [h.scrollWidth > h.clientWidth, getComputedStyle(h).textOverflow])).toEqual([true, 'ellipsis'])
+  const settings = (await page.getByRole('button', { name: 'Настройки' }).boundingBox())!
+  expect(settings.x + settings.width).toBeLessThanOrEqual(390)
+  await expect(page.getByRole('button', { name: 'Отправить' })).toBeVisible({ timeout: 20_000 })
+  await page.screenshot({ path: 'screenshots/chat_long_title.png' })
+})
