@@ -11,18 +11,27 @@ async function waitForServiceWorker(page: Page): Promise<void> {
   })
 }
 
-test('once loaded, the app opens without a network', async ({ page, context, appUrl }) => {
-  await page.goto(appUrl)
+test('once loaded, the installed app opens without a network and lists the stored dialogs', async ({ page, context, gatewayUrl }) => {
+  await page.goto(gatewayUrl)
   await waitForRoot(page)
+  const composer = page.getByRole('textbox', { name: 'Сообщение' })
+  await composer.fill('Проверка без сети')
+  await page.getByRole('button', { name: 'Отправить' }).click()
+  // The demo reply has ended (and the dialog was written) when Send is back.
+  await expect(page.getByRole('button', { name: 'Отправить' })).toBeVisible()
+  await expect(page.getByLabel('Ответ пишется')).toHaveCount(0)
   await waitForServiceWorker(page)
 
   await context.setOffline(true)
   await page.reload()
   await waitForRoot(page)
-  // Any other path of the app falls back to the cached shell as well.
-  await page.goto(appUrl + 'chats/later')
+  await page.getByRole('button', { name: 'Диалоги' }).click()
+  await expect(page.getByRole('dialog', { name: 'Диалоги' }).getByText('Проверка без сети')).toBeVisible()
+
+  // Any other path of the app falls back to the cached shell as well...
+  await page.goto(gatewayUrl + 'chats/later')
   await waitForRoot(page)
-  // The gateway's own routes are never answered from the cache.
+  // ...but the gateway's own routes are never answered from the cache.
   const apiOffline = await page.evaluate(() =>
     fetch('/api/health').then(
       (response) => `answered ${response.status}`,
@@ -33,13 +42,13 @@ test('once loaded, the app opens without a network', async ({ page, context, app
 })
 
 for (const path of ['api/health', 'v1/models']) {
-  test(`navigating to /${path} reaches the server, not the cached shell`, async ({ page, appUrl }) => {
-  await page.goto(appUrl)
-  await waitForRoot(page)
-  await waitForServiceWorker(page)
-  const response = await page.goto(appUrl + path)
-  expect(response?.status()).toBe(404)
-  expect(response?.fromServiceWorker()).toBe(false)
-  expect(await page.textContent('body')).toContain('"detail"')
+  test(`navigating to /${path} reaches the server, not the cached shell`, async ({ page, gatewayUrl }) => {
+    await page.goto(gatewayUrl)
+    await waitForRoot(page)
+    await waitForServiceWorker(page)
+    const response = await page.goto(gatewayUrl + path)
+    expect(response?.fromServiceWorker()).toBe(false)
+    expect(await page.locator('#root').count()).toBe(0)
+    expect(await page.textContent('body')).toMatch(/"(status|detail|data|object)"/)
   })
 }

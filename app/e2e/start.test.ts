@@ -5,7 +5,7 @@ const BACKGROUND = 'rgb(18, 17, 16)'
 
 test('the built app opens at phone size and shows its root', async ({ page, appUrl }) => {
   await page.goto(appUrl)
-  await waitForRoot(page)
+  await waitForRoot(page, 'Quillane')
   expect(page.viewportSize()).toEqual({ width: 390, height: 844 })
   await expect(page.locator('html')).toHaveAttribute('lang', 'ru')
   await expect(page).toHaveTitle('Quillane')

@@ -1,13 +1,19 @@
 import { test as base, expect, type Page } from '@playwright/test'
 import { startStaticServer, type RunningServer } from './static_server'
+import { startGateway, type RunningGateway } from './gateway'
 
 export { expect }
 
 /**
- * Browser tests get `appUrl`: the built app served from 127.0.0.1, one server
- * per worker. Every test has its own browser context, so IndexedDB starts empty.
+ * Browser tests get `appUrl`: the built app served from 127.0.0.1 by a plain
+ * static server, and `gatewayUrl`: the real gateway (demo mode) serving the
+ * same build. One of each per worker, started only when a test asks for it.
+ * Every test has its own browser context, so IndexedDB starts empty.
  */
-export const test = base.extend<object, { appServer: RunningServer; appUrl: string }>({
+export const test = base.extend<
+  object,
+  { appServer: RunningServer; appUrl: string; gateway: RunningGateway; gatewayUrl: string }
+>({
   appServer: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -18,6 +24,16 @@ export const test = base.extend<object, { appServer: RunningServer; appUrl: stri
     { scope: 'worker' },
   ],
   appUrl: [async ({ appServer }, use) => use(appServer.url + '/'), { scope: 'worker' }],
+  gateway: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const gateway = await startGateway()
+      await use(gateway)
+      await gateway.close()
+    },
+    { scope: 'worker' },
+  ],
+  gatewayUrl: [async ({ gateway }, use) => use(gateway.url + '/'), { scope: 'worker' }],
 })
 
 /** Every key the app keeps in its preference database, read straight from IndexedDB. */
@@ -45,8 +61,12 @@ export function storedKeys(page: Page): Promise<string[]> {
   )
 }
 
-/** Waits until the app has replaced the launch view with its root. */
-export async function waitForRoot(page: Page): Promise<void> {
+/**
+ * Waits until the app has replaced the launch view with its root: the chat
+ * screen's top-bar title is shown ("Quillane", or the open dialog's title).
+ */
+export async function waitForRoot(page: Page, title?: string): Promise<void> {
   await expect(page.locator('[data-launch-view]')).toHaveCount(0)
-  await expect(page.getByRole('heading', { name: 'Quillane', level: 1 }).first()).toBeVisible()
+  const heading = title === undefined ? page.getByRole('heading', { level: 1 }) : page.getByRole('heading', { name: title, level: 1 })
+  await expect(heading.first()).toBeVisible()
 }
