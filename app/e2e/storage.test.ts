@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 import { expect, test, type Page } from '@playwright/test'
-import { chromiumPath } from '../../scripts/chromium_path.ts'
+import { chromiumPath } from '../../scripts/chromium_path'
 
 // The settings, the dialog store and the platform pieces under them, bundled
 // for the page, so that they run on the browser's own IndexedDB and WebCrypto.
