@@ -51,7 +51,7 @@ describe('ChatMessage', () => {
     const message = new ChatMessage('user', 'hi')
     expectFresh(message.at, before)
     expect(message.streaming).toBe(false)
-    expect('error' in message && message.error !== undefined).toBe(false)
+    expect('error' in message).toBe(false)
   })
 
   test.each<[string, JsonRecord]>([
@@ -279,6 +279,27 @@ describe('ChatStore', () => {
     expect(await backups(prefs)).toEqual(['[{"id":"old"}]'])
     await store.save()
     expect(await backups(prefs)).toHaveLength(1)
+  })
+
+  test('when the copy cannot be made at load, the next save makes it before it writes, or fails', async () => {
+    const prefs = new MemoryPreferences()
+    await prefs.setString(CHATS_KEY, 'broken')
+    let copyFailures = 2
+    const full = Object.assign(Object.create(prefs) as MemoryPreferences, {
+      setString: (key: string, value: string) =>
+        key.startsWith(UNREADABLE_CHATS_PREFIX) && copyFailures-- > 0
+          ? Promise.reject(new DOMException('full', 'QuotaExceededError'))
+          : prefs.setString(key, value),
+    })
+    const store = new ChatStore(full)
+    await store.load()
+    expect(store.chats).toEqual([])
+    store.create()
+    await expect(store.save()).rejects.toMatchObject({ name: 'QuotaExceededError' })
+    expect(await prefs.getString(CHATS_KEY)).toBe('broken')
+    await store.save()
+    expect(await backups(prefs)).toEqual(['broken'])
+    expect(JSON.parse((await prefs.getString(CHATS_KEY))!)).toHaveLength(1)
   })
 
   test('a stored value of another type than text loads empty', async () => {

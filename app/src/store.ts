@@ -56,8 +56,8 @@ function _time(json: JsonRecord, name: string, what: string): LocalDateTime {
 
 /** One entry of a dialog. */
 export class ChatMessage {
-  /** Set only by the conversation while a reply fails; never stored. */
-  error?: string
+  /** Set only by the conversation when a reply fails; never stored. Absent until then. */
+  declare error?: string
 
   constructor(
     public role: string,
