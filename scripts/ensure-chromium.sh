@@ -15,6 +15,10 @@ if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
   export DEBIAN_FRONTEND=noninteractive
   apt-get update -qq
   apt-get install -y -qq chromium >/dev/null
+  if [ ! -x /usr/bin/chromium ]; then
+    echo "apt-get finished but /usr/bin/chromium is still missing; install it with:  apt-get install -y chromium" >&2
+    exit 1
+  fi
   echo "Installed $(/usr/bin/chromium --version 2>/dev/null || echo chromium)."
   exit 0
 fi
