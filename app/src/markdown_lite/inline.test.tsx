@@ -7,6 +7,15 @@ import { _bodyStyle, _inlineRuns } from './inline_runs'
 
 afterEach(cleanup)
 
+/** An inherited CSS property as the element gets it: its own value, else its nearest ancestor's. */
+function inherited(element: HTMLElement, property: string): string {
+  for (let node: HTMLElement | null = element; node !== null; node = node.parentElement) {
+    const value = node.style.getPropertyValue(property)
+    if (value !== '') return value
+  }
+  return ''
+}
+
 describe('_rich', () => {
   test.each([
     ['plain', false, 'plain'],
@@ -30,7 +39,8 @@ describe('_rich', () => {
     const code = container.querySelector<HTMLElement>('[data-run="code"]')!
     const strong = container.querySelector<HTMLElement>('[data-run="strong"]')!
     expect([code.style.fontSize, code.style.fontFamily, code.style.backgroundColor]).toEqual(['13.5px', 'monospace', 'rgb(35, 33, 31)'])
-    expect([strong.style.fontStyle, strong.style.fontWeight, strong.style.color]).toEqual(['italic', '700', 'rgb(237, 233, 228)'])
+    expect(['font-style', 'font-weight', 'color', 'line-height'].map((name) => inherited(strong, name))).toEqual(['italic', '700', 'rgb(237, 233, 228)', '1.45'])
+    expect(['font-style', 'color', 'font-size'].map((name) => inherited(code, name))).toEqual(['italic', 'rgb(224, 138, 46)', '13.5px'])
   })
 
   test('rendered runs always show the text of the runs, as text only', () => {

@@ -26,7 +26,10 @@ export interface _Run {
 }
 
 export interface _StyledRun extends _Run {
+  /** The run's whole style. */
   readonly style: _TextStyle
+  /** Only the attributes the run changes over the base, which its text inherits. */
+  readonly ownStyle: _TextStyle
 }
 
 // Code span, strong, emphasis, link: tried in this order at each position.
@@ -40,6 +43,9 @@ const _DEFAULT_SIZE = 15
  * shown as typed. No run is empty.
  */
 export function _inlineRuns(text: string): _Run[] {
+  if (text === '') return []
+  // Every match begins with one of these; most lines of a reply have none.
+  if (!_mayHaveMarkup(text)) return [{ kind: 'plain', text }]
   const runs: _Run[] = []
   // The pattern is global: its search position is state, reset on every call.
   const pattern = _inlinePattern
@@ -53,6 +59,14 @@ export function _inlineRuns(text: string): _Run[] {
   }
   if (position < text.length) runs.push({ kind: 'plain', text: text.slice(position) })
   return runs
+}
+
+function _mayHaveMarkup(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i)
+    if (code === 0x60 /* ` */ || code === 0x2a /* * */ || code === 0x5b /* [ */) return true
+  }
+  return false
 }
 
 function _runOf(found: string): _Run {
@@ -86,9 +100,45 @@ export function _runStyle(kind: _RunKind, base: _TextStyle): _TextStyle {
   }
 }
 
+interface _KindStyle {
+  readonly style: _TextStyle
+  readonly ownStyle: _TextStyle
+}
+
+const _KINDS: readonly _RunKind[] = ['plain', 'code', 'strong', 'emphasis', 'link']
+
+// Derived styles depend on the base alone, and the renderer uses two bases
+// (body and quote): each base's styles are made once, not once per run.
+const _derived = new WeakMap<_TextStyle, Readonly<Record<_RunKind, _KindStyle>>>()
+
+function _stylesOver(base: _TextStyle): Readonly<Record<_RunKind, _KindStyle>> {
+  let styles = _derived.get(base)
+  if (styles === undefined) {
+    const made = {} as Record<_RunKind, _KindStyle>
+    for (const kind of _KINDS) {
+      const style = Object.freeze(_runStyle(kind, base))
+      const own = Object.fromEntries(
+        Object.entries(style).filter(([name, value]) => base[name as keyof _TextStyle] !== value),
+      ) as _TextStyle
+      made[kind] = Object.freeze({ style, ownStyle: Object.freeze(own) })
+    }
+    styles = Object.freeze(made)
+    _derived.set(base, styles)
+  }
+  return styles
+}
+
 /** The runs of one block's text with their styles over `base`. */
 export function _styledRuns(text: string, base: _TextStyle): _StyledRun[] {
-  return _inlineRuns(text).map((run) => ({ ...run, style: _runStyle(run.kind, base) }))
+  const styles = _stylesOver(base)
+  const runs = _inlineRuns(text)
+  const styled: _StyledRun[] = new Array(runs.length)
+  for (let i = 0; i < runs.length; i++) {
+    const { kind, text: content } = runs[i]
+    const { style, ownStyle } = styles[kind]
+    styled[i] = { kind, text: content, style, ownStyle }
+  }
+  return styled
 }
 
 /** The streaming cursor: a static character after the text received so far. */

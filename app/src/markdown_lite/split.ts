@@ -1,4 +1,4 @@
-import { trim, trimStart } from '../platform/white_space'
+import { trim } from '../platform/white_space'
 
 /** The kinds of block a reply is cut into; the declaration order is each member's index. */
 export enum _BlockType {
@@ -54,6 +54,40 @@ function _int64(digits: string): bigint | undefined {
 }
 
 /**
+ * The block a trimmed, non-empty line makes by the first pattern it matches,
+ * in the patterns' order, or null for a plain line. The first character says
+ * which patterns can match at all, so the others are not run.
+ */
+function _patternBlock(trimmed: string): _Block | null {
+  const first = trimmed.charCodeAt(0)
+  if (first === 0x23 /* # */) {
+    if (!_headingMarker.test(trimmed)) return null
+    const space = trimmed.indexOf(' ')
+    const level = BigInt(space < 0 ? trimmed.length : space)
+    return new _Block(_BlockType.heading, trimmed.replace(_headingStrip, ''), level)
+  }
+  if ((first === 0x2d /* - */ || first === 0x2a /* * */ || first === 0x5f /* _ */) && _rule.test(trimmed)) {
+    return new _Block(_BlockType.divider, '')
+  }
+  if (first === 0x3e /* > */) {
+    return new _Block(_BlockType.quote, trimmed.replace(_quoteMarker, ''))
+  }
+  if (first === 0x2d || first === 0x2a || first === 0x2022 /* • */) {
+    const bullet = _bullet.exec(trimmed)
+    return bullet ? new _Block(_BlockType.bullet, bullet[1]) : null
+  }
+  if (first >= 0x30 && first <= 0x39 /* 0-9 */) {
+    const numbered = _numbered.exec(trimmed)
+    if (!numbered) return null
+    const number = _int64(numbered[1])
+    // A number beyond the signed 64-bit range cannot be a label: the line
+    // stays a plain paragraph line, shown as typed, rather than a wrong number.
+    return number === undefined ? null : new _Block(_BlockType.numbered, numbered[2], number)
+  }
+  return null
+}
+
+/**
  * Cuts a reply into blocks, one pass over its lines. Keeps nothing between
  * calls: during streaming it is given the whole text so far on every redraw,
  * and every prefix, including one that stops inside a code fence, gives blocks.
@@ -72,8 +106,11 @@ export function _split(text: string): _Block[] {
 
   for (const line of text.split('\n')) {
     const raw = line.includes('\r') ? line.replaceAll('\r', '') : line
+    // Trailing white space cannot change whether the line begins with a fence,
+    // so one trim serves the fence test and the patterns alike.
+    const trimmed = trim(raw)
 
-    if (trimStart(raw).startsWith(_FENCE)) {
+    if (trimmed.startsWith(_FENCE)) {
       if (inCode) {
         blocks.push(new _Block(_BlockType.code, buffer.join('\n'), 0n, language))
         buffer = []
@@ -81,7 +118,7 @@ export function _split(text: string): _Block[] {
         inCode = false
       } else {
         flushParagraph()
-        language = trim(trim(raw).slice(_FENCE.length))
+        language = trim(trimmed.slice(_FENCE.length))
         inCode = true
       }
       continue
@@ -90,48 +127,17 @@ export function _split(text: string): _Block[] {
       buffer.push(raw)
       continue
     }
-
-    const trimmed = trim(raw)
     if (trimmed === '') {
       flushParagraph()
       continue
     }
-
-    if (_headingMarker.test(trimmed)) {
+    const block = _patternBlock(trimmed)
+    if (block === null) {
+      buffer.push(trimmed)
+    } else {
       flushParagraph()
-      const space = trimmed.indexOf(' ')
-      const level = BigInt(space < 0 ? trimmed.length : space)
-      blocks.push(new _Block(_BlockType.heading, trimmed.replace(_headingStrip, ''), level))
-      continue
+      blocks.push(block)
     }
-    if (_rule.test(trimmed)) {
-      flushParagraph()
-      blocks.push(new _Block(_BlockType.divider, ''))
-      continue
-    }
-    if (_quoteMarker.test(trimmed)) {
-      flushParagraph()
-      blocks.push(new _Block(_BlockType.quote, trimmed.replace(_quoteMarker, '')))
-      continue
-    }
-    const bullet = _bullet.exec(trimmed)
-    if (bullet) {
-      flushParagraph()
-      blocks.push(new _Block(_BlockType.bullet, bullet[1]))
-      continue
-    }
-    const numbered = _numbered.exec(trimmed)
-    if (numbered) {
-      const number = _int64(numbered[1])
-      // A number beyond the signed 64-bit range cannot be a label: the line
-      // stays a plain paragraph line, shown as typed, rather than a wrong number.
-      if (number !== undefined) {
-        flushParagraph()
-        blocks.push(new _Block(_BlockType.numbered, numbered[2], number))
-        continue
-      }
-    }
-    buffer.push(trimmed)
   }
 
   if (inCode) {
