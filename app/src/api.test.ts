@@ -114,6 +114,25 @@ describe('health and usage', () => {
     expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /api/usage?days=30'])
   })
 
+  test.each(['health', 'usage'] as const)('%s lets go of the connection of a refused answer at once', async (request) => {
+    server.script = (_request, response) => {
+      response.writeHead(500, { 'Content-Type': 'text/html' })
+      response.write('<html>')
+    }
+    const client = new ApiClient(settingsFor(server.origin), { healthTimeoutMs: 600_000, usageTimeoutMs: 600_000 })
+    expect(textOf(await failureOf(client[request]()))).toBe('Сервер ответил 500')
+    await server.requests[0].closed
+  })
+
+  test.each(['health', 'usage'] as const)('%s follows a redirect before looking at the status', async (request) => {
+    server.script = (seen, response) => {
+      if (seen.url.startsWith('/moved')) return void response.end('{"moved":true}')
+      response.writeHead(302, { Location: '/moved' })
+      response.end('<html>')
+    }
+    expect((await new ApiClient(settingsFor(server.origin))[request]()).moved).toBe(true)
+  })
+
   test.each([
     ['health', 'Нет связи с сервером: '],
     ['usage', 'Не удалось получить статистику: '],
@@ -155,6 +174,7 @@ describe('headers', () => {
 describe('addresses', () => {
   test.each([
     ['spaces and trailing slashes', (origin: string) => `  ${origin}///  `, ''],
+    ['the app\'s white space around it', (origin: string) => `\u0085\u00a0${origin}/\u3000`, ''],
     ['a path prefix', (origin: string) => `${origin}/gw/`, '/gw'],
     ['a path prefix and several slashes', (origin: string) => `\t${origin}/a/b//\n`, '/a/b'],
   ])('%s', async (_name, address, prefix) => {
