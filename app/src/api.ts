@@ -7,7 +7,7 @@ import type { Settings } from './settings'
 import type { ChatMessage } from './store'
 
 export { ApiException, textOf }
-export { readCount, readModels } from './api/answers'
+export { readModels } from './api/answers'
 
 /** What a listener of a streamed reply is told. */
 export interface ReplyListener {
