@@ -1,5 +1,6 @@
 import { expect, storedKeys, test, waitForRoot } from './support/fixtures'
 import { launchForLanHost, onLanHost } from './support/insecure'
+import { pixelAt } from './support/pixels'
 
 const BACKGROUND = 'rgb(18, 17, 16)'
 
@@ -55,4 +56,24 @@ test('on a plain-http LAN address (no secure context) the app still starts', asy
   } finally {
     await browser.close()
   }
+})
+
+test('a notice floats above the bottom edge on the raised colour, over the screen below', async ({ page, gatewayUrl }) => {
+  await page.goto(gatewayUrl)
+  await waitForRoot(page)
+  await page.getByRole('button', { name: 'Настройки' }).click()
+  await page.getByRole('button', { name: 'Сохранить', exact: true }).click()
+  const notice = page.locator('.MuiSnackbarContent-root', { hasText: 'Настройки сохранены' })
+  await expect(notice).toBeVisible()
+  await expect(page.getByRole('textbox', { name: 'Сообщение' })).toBeVisible()
+  // Measured once it has grown in (the notice lasts one second).
+  await expect.poll(() => notice.evaluate((el) => getComputedStyle(el).transform), { intervals: [20] }).toBe('none')
+  await expect.poll(() => notice.evaluate((el) => getComputedStyle(el).opacity), { intervals: [20] }).toBe('1')
+  const box = (await notice.boundingBox())!
+  const viewport = page.viewportSize()!
+  expect(box.x).toBeCloseTo(16, 0)
+  expect(viewport.width - (box.x + box.width)).toBeCloseTo(16, 0)
+  expect(viewport.height - (box.y + box.height)).toBeGreaterThanOrEqual(16)
+  // Inside the bar, left of its text: the raised colour itself, no overlay.
+  expect(await pixelAt(page, box.x + 8, box.y + box.height / 2)).toBe('rgb(35, 33, 31)')
 })

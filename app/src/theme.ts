@@ -223,7 +223,8 @@ export function buildTheme(): Theme {
         },
         MuiSnackbarContent: {
           styleOverrides: {
-            root: { backgroundColor: palette.raised, color: palette.text, borderRadius: 12 },
+            // No elevation overlay: the dark theme would lighten the raised colour.
+            root: { backgroundColor: palette.raised, backgroundImage: 'none', color: palette.text, borderRadius: 12 },
           },
         },
         MuiDrawer: {

@@ -25,7 +25,11 @@ describe('NoticeBar', () => {
     act(() => void queue.show('Код скопирован'))
     const text = await screen.findByText('Код скопирован')
     const content = text.closest('.MuiSnackbarContent-root')!
-    expect(getComputedStyle(content)).toMatchObject({ backgroundColor: 'rgb(35, 33, 31)', color: 'rgb(237, 233, 228)' })
+    expect(getComputedStyle(content)).toMatchObject({
+      backgroundColor: 'rgb(35, 33, 31)',
+      backgroundImage: 'none',
+      color: 'rgb(237, 233, 228)',
+    })
     const bar = content.closest('.MuiSnackbar-root')!
     const style = getComputedStyle(bar)
     expect(style.position).toBe('fixed')
