@@ -21,6 +21,8 @@ const _header: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
   padding: '8px 6px 4px 12px',
+  userSelect: 'none',
+  WebkitUserSelect: 'none',
 }
 
 const _label: CSSProperties = {
@@ -46,6 +48,10 @@ const _body: CSSProperties = {
   WebkitUserSelect: 'text',
 }
 
+// Compact density: a 40-pixel target around the 16-pixel icon.
+const _button: CSSProperties = { color: palette.mutedText, padding: 12 }
+const _icon: CSSProperties = { fontSize: 16 }
+
 /** Copies the code as stored and tells so at once; a failed write is not reported. */
 function _copy(code: string): void {
   copyText(code).catch(() => {})
@@ -59,8 +65,8 @@ export function _CodeBlock({ code, language }: { code: string; language: string 
       <div style={_header}>
         <span style={_label}>{language === '' ? 'код' : language}</span>
         <Tooltip title="Скопировать">
-          <IconButton size="small" aria-label="Скопировать" onClick={() => _copy(code)} sx={{ color: palette.mutedText, padding: '12px' }}>
-            <ContentCopyRounded sx={{ fontSize: 16 }} />
+          <IconButton size="small" aria-label="Скопировать" onClick={() => _copy(code)} style={_button}>
+            <ContentCopyRounded fontSize="inherit" style={_icon} />
           </IconButton>
         </Tooltip>
       </div>

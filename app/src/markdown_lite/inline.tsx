@@ -18,24 +18,45 @@ export function _inline(text: string, base: _TextStyle): ReactNode[] {
   )
 }
 
+// The stack of blocks around this text sets white space and word wrapping,
+// which the text inherits.
 const _selectable: CSSProperties = {
-  margin: 0,
   userSelect: 'text',
   WebkitUserSelect: 'text',
-  // Line feeds inside a paragraph are line breaks; long words wrap in place.
+  // Line feeds inside a paragraph are line breaks.
   whiteSpace: 'pre-wrap',
-  overflowWrap: 'anywhere',
+}
+
+/** The root style of rich text in `base`, with the block's own box (spaces, frame) merged in. */
+export function _richRoot(base: _TextStyle, box?: CSSProperties): CSSProperties {
+  return { ...box, ..._selectable, ...base }
 }
 
 const _roots = new WeakMap<_TextStyle, CSSProperties>()
 
-function _rootStyle(base: _TextStyle): CSSProperties {
-  let root = _roots.get(base)
-  if (root === undefined) {
-    root = { ..._selectable, ...base }
-    _roots.set(base, root)
-  }
-  return root
+const _cursorOwnStyle: CSSProperties = { color: _cursorStyle(_bodyStyle).color }
+
+/**
+ * Selectable rich text under a prepared root style (see `_richRoot`), so that a
+ * block and its text are one element.
+ */
+export function _richIn(
+  root: CSSProperties,
+  text: string,
+  streaming: boolean,
+  base: _TextStyle,
+  block?: string,
+): ReactElement {
+  return (
+    <div style={root} data-block={block}>
+      {_inline(text, base)}
+      {streaming ? (
+        <span data-run="cursor" style={_cursorOwnStyle}>
+          {_CURSOR}
+        </span>
+      ) : null}
+    </div>
+  )
 }
 
 /**
@@ -43,14 +64,10 @@ function _rootStyle(base: _TextStyle): CSSProperties {
  * cursor while the reply streams.
  */
 export function _rich(text: string, streaming: boolean, base: _TextStyle = _bodyStyle): ReactElement {
-  return (
-    <div style={_rootStyle(base)}>
-      {_inline(text, base)}
-      {streaming ? (
-        <span data-run="cursor" style={{ color: _cursorStyle(base).color }}>
-          {_CURSOR}
-        </span>
-      ) : null}
-    </div>
-  )
+  let root = _roots.get(base)
+  if (root === undefined) {
+    root = _richRoot(base)
+    _roots.set(base, root)
+  }
+  return _richIn(root, text, streaming, base)
 }

@@ -101,8 +101,7 @@ describe('MarkdownLite', () => {
       expect(quote.style.padding).toBe('8px 12px')
       expect(quote.style.borderLeft).toBe(cssValue('border-left', '3px solid #E08A2E'))
       expect(quote.style.borderRadius).toBe('10px')
-      const text = quote.firstElementChild as HTMLElement
-      expect([text.style.fontStyle, text.style.fontSize, text.style.color]).toEqual(['italic', '14.5px', cssValue('color', '#9A948C')])
+      expect([quote.style.fontStyle, quote.style.fontSize, quote.style.color]).toEqual(['italic', '14.5px', cssValue('color', '#9A948C')])
     }
   })
 
@@ -142,9 +141,8 @@ describe('MarkdownLite', () => {
 
   test('paragraph lines keep their line break, and the text is selectable', () => {
     const [paragraph] = blocks(show('one\ntwo'))
-    const text = paragraph.firstElementChild as HTMLElement
-    expect(text.textContent).toBe('one\ntwo')
-    expect([text.style.whiteSpace, text.style.userSelect, text.style.fontSize, text.style.lineHeight]).toEqual(['pre-wrap', 'text', '15px', '1.45'])
+    expect(paragraph.textContent).toBe('one\ntwo')
+    expect([paragraph.style.whiteSpace, paragraph.style.userSelect, paragraph.style.fontSize, paragraph.style.lineHeight]).toEqual(['pre-wrap', 'text', '15px', '1.45'])
   })
 
   test('block spaces', () => {

@@ -1,7 +1,7 @@
 import { memo, type CSSProperties, type ReactElement } from 'react'
 import { palette } from '../palette'
 import { _CodeBlock } from './code_block'
-import { _rich } from './inline'
+import { _richIn, _richRoot } from './inline'
 import { _bodyStyle, type _TextStyle } from './inline_runs'
 import { _Block, _BlockType, _split } from './split'
 
@@ -12,7 +12,7 @@ const _quoteStyle: _TextStyle = Object.freeze({
   lineHeight: 1.45,
 })
 
-const _paragraph: CSSProperties = { marginTop: 4 }
+const _paragraph = _richRoot(_bodyStyle, { marginTop: 4 })
 
 const _headingBase: CSSProperties = {
   margin: '10px 0 4px 0',
@@ -20,14 +20,13 @@ const _headingBase: CSSProperties = {
   fontWeight: 700,
   lineHeight: 1.3,
   whiteSpace: 'pre-wrap',
-  overflowWrap: 'anywhere',
   userSelect: 'none',
   WebkitUserSelect: 'none',
 }
 const _headings: readonly CSSProperties[] = [19, 17, 15.5].map((fontSize) => ({ ..._headingBase, fontSize }))
 
 const _row: CSSProperties = { marginTop: 3, display: 'flex', flexDirection: 'row', alignItems: 'flex-start' }
-const _grow: CSSProperties = { flex: '1 1 0', minWidth: 0 }
+const _itemText = _richRoot(_bodyStyle, { flex: '1 1 0', minWidth: 0 })
 
 const _dot: CSSProperties = {
   flex: 'none',
@@ -48,13 +47,13 @@ const _numberColumn: CSSProperties = {
   fontWeight: 600,
 }
 
-const _quoteBox: CSSProperties = {
+const _quote = _richRoot(_quoteStyle, {
   margin: '6px 0',
   padding: '8px 12px',
   backgroundColor: palette.raised,
   borderRadius: 10,
   borderLeft: `3px solid ${palette.accent}`,
-}
+})
 
 const _divider: CSSProperties = {
   margin: '10px 0',
@@ -76,11 +75,7 @@ function _headingSize(level: bigint): CSSProperties {
 export function _buildBlock(block: _Block, cursor: boolean): ReactElement {
   switch (block.type) {
     case _BlockType.paragraph:
-      return (
-        <div style={_paragraph} data-block="paragraph">
-          {_rich(block.text, cursor, _bodyStyle)}
-        </div>
-      )
+      return _richIn(_paragraph, block.text, cursor, _bodyStyle, 'paragraph')
     case _BlockType.heading:
       return (
         <div style={_headingSize(block.level)} data-block="heading">
@@ -91,22 +86,18 @@ export function _buildBlock(block: _Block, cursor: boolean): ReactElement {
       return (
         <div style={_row} data-block="bullet">
           <span style={_dot} aria-hidden="true" />
-          <div style={_grow}>{_rich(block.text, cursor, _bodyStyle)}</div>
+          {_richIn(_itemText, block.text, cursor, _bodyStyle)}
         </div>
       )
     case _BlockType.numbered:
       return (
         <div style={_row} data-block="numbered">
           <div style={_numberColumn}>{`${block.level.toString()}.`}</div>
-          <div style={_grow}>{_rich(block.text, cursor, _bodyStyle)}</div>
+          {_richIn(_itemText, block.text, cursor, _bodyStyle)}
         </div>
       )
     case _BlockType.quote:
-      return (
-        <div style={_quoteBox} data-block="quote">
-          {_rich(block.text, cursor, _quoteStyle)}
-        </div>
-      )
+      return _richIn(_quote, block.text, cursor, _quoteStyle, 'quote')
     case _BlockType.code:
       return <_CodeBlock code={block.text} language={block.language} />
     case _BlockType.divider:
@@ -144,6 +135,8 @@ const _stack: CSSProperties = {
   alignItems: 'stretch',
   textAlign: 'left',
   minWidth: 0,
+  // Inherited by every block: long words wrap in place.
+  overflowWrap: 'anywhere',
 }
 
 /** One assistant reply as light Markdown; `streaming` puts the cursor after the last block. */

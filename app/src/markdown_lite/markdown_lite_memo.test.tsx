@@ -6,25 +6,25 @@ import { MarkdownLite } from './markdown_lite'
 // Counts how often block texts are built, to see which blocks React redraws.
 vi.mock('./inline', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./inline')>()
-  return { ...actual, _rich: vi.fn(actual._rich) }
+  return { ...actual, _richIn: vi.fn(actual._richIn) }
 })
 
 afterEach(cleanup)
 
 test('while a reply streams, only its last block is built again', () => {
-  const rich = vi.mocked(inline._rich)
+  const rich = vi.mocked(inline._richIn)
   const head = 'First paragraph.\n\n- an item\n\n> a quote\n\nLast'
   const { container, rerender } = render(<MarkdownLite text={head} streaming={true} />)
-  expect(rich.mock.calls.map((call) => call[0])).toEqual(['First paragraph.', 'an item', 'a quote', 'Last'])
+  expect(rich.mock.calls.map((call) => call[1])).toEqual(['First paragraph.', 'an item', 'a quote', 'Last'])
 
   rich.mockClear()
   rerender(<MarkdownLite text={`${head} one`} streaming={true} />)
-  expect(rich.mock.calls.map((call) => [call[0], call[1]])).toEqual([['Last one', true]])
+  expect(rich.mock.calls.map((call) => [call[1], call[2]])).toEqual([['Last one', true]])
 
   // A new block: the old last one loses its cursor, so both are built.
   rich.mockClear()
   rerender(<MarkdownLite text={`${head} one\n\n- next`} streaming={true} />)
-  expect(rich.mock.calls.map((call) => [call[0], call[1]])).toEqual([
+  expect(rich.mock.calls.map((call) => [call[1], call[2]])).toEqual([
     ['Last one', false],
     ['next', true],
   ])
@@ -32,6 +32,6 @@ test('while a reply streams, only its last block is built again', () => {
   // Streaming ends: only the block that showed the cursor changes.
   rich.mockClear()
   rerender(<MarkdownLite text={`${head} one\n\n- next`} streaming={false} />)
-  expect(rich.mock.calls.map((call) => [call[0], call[1]])).toEqual([['next', false]])
+  expect(rich.mock.calls.map((call) => [call[1], call[2]])).toEqual([['next', false]])
   expect(container.textContent).not.toContain('\u258D')
 })
