@@ -14,11 +14,11 @@
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { performance } from 'node:perf_hooks'
-import { ApiClient } from '../../app/src/api.ts'
-import { LineSplitter } from '../../app/src/api/lines.ts'
-import { MemoryPreferences } from '../../app/src/platform/prefs.ts'
-import { Settings } from '../../app/src/settings.ts'
-import { ChatMessage } from '../../app/src/store.ts'
+import { ApiClient } from '../../app/src/api'
+import { LineSplitter } from '../../app/src/api/lines'
+import { MemoryPreferences } from '../../app/src/platform/prefs'
+import { Settings } from '../../app/src/settings'
+import { ChatMessage } from '../../app/src/store'
 
 const CHUNKS = 20_000
 const REPEATS = 5
