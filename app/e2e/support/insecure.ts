@@ -1,5 +1,5 @@
 import { chromium, type Browser } from '@playwright/test'
-import { chromiumPath } from '../../../scripts/chromium_path.ts'
+import { chromiumPath } from '../../../scripts/chromium_path'
 
 /** A host name that resolves to 127.0.0.1 only inside the browser launched here. */
 export const LAN_HOST = 'quillane.lan'
