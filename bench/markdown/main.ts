@@ -66,26 +66,27 @@ function keep(value: unknown): void {
   sink += typeof value === 'string' ? value.length : Array.isArray(value) ? value.length : Number(value) || 0
 }
 
-function stream(run: (text: string) => unknown, every: number): number {
+function stream(run: (text: string) => unknown, texts: string[], every: number): number {
   const start = performance.now()
-  for (let i = every - 1; i < prefixes.length; i += every) keep(run(prefixes[i]))
+  for (let i = every - 1; i < texts.length; i += every) keep(run(texts[i]))
   return performance.now() - start
 }
 
-function finalPiece(run: (text: string) => unknown): number {
+function finalPiece(run: (text: string) => unknown, whole: string): number {
   const times: number[] = []
   for (let i = 0; i < FINAL_REPEATS; i++) {
     const start = performance.now()
-    keep(run(reply))
+    keep(run(whole))
     times.push(performance.now() - start)
   }
   times.sort((a, b) => a - b)
   return times[Math.floor(times.length / 2)]
 }
 
-function measure(title: string, entries: [string, (text: string) => unknown][], every: number): void {
-  for (const [, run] of entries) for (let i = 0; i < 20; i++) keep(run(prefixes[(i * 97) % prefixes.length]))
-  const rows = entries.map(([name, run]) => ({ name, total: stream(run, every), last: finalPiece(run) }))
+function measure(title: string, entries: [string, (text: string) => unknown][], texts: string[], every: number): void {
+  for (const [, run] of entries) for (let i = 0; i < 20; i++) keep(run(texts[(i * 97) % texts.length]))
+  const whole = texts[texts.length - 1]
+  const rows = entries.map(([name, run]) => ({ name, total: stream(run, texts, every), last: finalPiece(run, whole) }))
   const [base] = rows
   const sampled = every === 1 ? `all ${PIECES} prefixes` : `every ${every}th of ${PIECES} prefixes (${PIECES / every})`
   console.log(`\n${title}: ${sampled}; last piece = the whole ${REPLY_LENGTH}-character text, median of ${FINAL_REPEATS}`)
@@ -102,6 +103,10 @@ function measure(title: string, entries: [string, (text: string) => unknown][], 
 }
 
 console.log(`reply: ${reply.length} characters in ${PIECES} pieces of ${pieceLength}; ${_split(reply).length} blocks`)
-measure('(a) parsing', parsers, 1)
-measure('(b) rendering with react-dom/server', renderers, RENDER_EVERY)
+measure('(a) parsing', parsers, prefixes, 1)
+measure('(b) rendering with react-dom/server', renderers, prefixes, RENDER_EVERY)
+// Where rendering time goes: each code block carries Material UI's icon button
+// and tooltip. The same prefixes with every fence made plain text, both sides.
+const fenceless = prefixes.map((text) => text.replaceAll('```', "'''"))
+measure('(b, no code blocks) the same prefixes with their fences made plain text', renderers, fenceless, RENDER_EVERY)
 console.log(`\nratios: the other side's time over ours (above 1× means ours is cheaper); checksum ${sink}`)

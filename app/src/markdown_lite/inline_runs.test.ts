@@ -87,6 +87,21 @@ describe('_runStyle', () => {
     expect(_runStyle(kind, base)).toEqual(style)
   })
 
+  test.each<[_RunKind, _TextStyle]>([
+    ['plain', {}],
+    ['code', { color: palette.accent, fontSize: 13.5, fontFamily: 'monospace', backgroundColor: palette.raised }],
+    ['strong', { color: palette.text, fontWeight: 700 }],
+    ['emphasis', {}],
+    ['link', { color: palette.accent, textDecoration: 'underline' }],
+  ])('a %s run in a quote sets only what it changes over the base', (kind, own) => {
+    const [run] = _styledRuns(kind === 'plain' ? 'x' : { code: '`x`', strong: '**x**', emphasis: '*x*', link: '[x](y)' }[kind], quote)
+    expect(run.kind).toBe(kind)
+    expect(run.style).toEqual(_runStyle(kind, quote))
+    expect(run.ownStyle).toEqual(own)
+    // What the run inherits from its root plus what it sets is its whole style.
+    expect({ ...quote, ...run.ownStyle }).toEqual(run.style)
+  })
+
   test('the body style', () => {
     expect(_bodyStyle).toEqual({ color: '#EDE9E4', fontSize: 15, lineHeight: 1.45 })
   })

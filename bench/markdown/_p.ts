@@ -1,0 +1,15 @@
+process.env.NODE_ENV = 'production'
+const { performance } = await import('node:perf_hooks')
+const { fileURLToPath } = await import('node:url')
+const { createElement } = await import('react')
+const { renderToString } = await import('react-dom/server')
+const { tsImport } = await import('tsx/esm/api')
+const { sampleReply } = await import('../../app/src/markdown_lite/sample_reply')
+const tsconfig = fileURLToPath(new URL('../../app/tsconfig.json', import.meta.url))
+const { MarkdownLite } = await tsImport('../../app/src/markdown_lite/markdown_lite.tsx', { parentURL: import.meta.url, tsconfig })
+const reply = sampleReply(20000)
+const nocode = reply.replace(/```/g, "'''")
+function t(name: string, f: () => unknown) { for (let i=0;i<30;i++) f(); const s=performance.now(); for (let i=0;i<100;i++) f(); console.log(name, ((performance.now()-s)/100).toFixed(3), 'ms') }
+t('full', () => renderToString(createElement(MarkdownLite, { text: reply, streaming: true })))
+t('nocode', () => renderToString(createElement(MarkdownLite, { text: nocode, streaming: true })))
+console.log(renderToString(createElement(MarkdownLite, { text: reply, streaming: true })).length)
