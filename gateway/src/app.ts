@@ -101,6 +101,9 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
   // Streamed replies are logged by the chat route itself (a dropped connection never "finishes").
   const loggedByRoute = new WeakSet<FastifyRequest>()
   let closing = false
+  // Request ids: a random start per process, then counting, 8 hex digits.
+  const requestPrefix = randomBytes(2).toString('hex')
+  let requestCount = 0
 
   const serverFactory = (handler: (req: IncomingMessage, res: ServerResponse) => void) =>
     config.tls === undefined
@@ -113,7 +116,7 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
     serverFactory,
     return503OnClosing: false,
     forceCloseConnections: 'idle',
-    genReqId: () => randomBytes(4).toString('hex'),
+    genReqId: () => (requestPrefix + (requestCount++).toString(16).padStart(4, '0')).slice(-8),
   }) as unknown as FastifyInstance
 
   const logLine = (request: FastifyRequest, status: number, outcome: ChatOutcome | undefined) => {

@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { GatewayError, cut, withProviderMessage } from './errors.js'
 import { countTextTokens, estimatePromptTokens, reservationFor } from './limits.js'
-import { ProviderFailure, type ChatRequest, type Provider, type StreamItem } from './providers/provider.js'
+import { ProviderFailure, type ChatRequest, type EventBatch, type Provider } from './providers/provider.js'
 import type { EndReason, UsageStore } from './usage_store.js'
 
 /** What the chat route needs from the rest of the gateway. */
@@ -145,6 +145,8 @@ export async function handleChat(request: FastifyRequest, reply: FastifyReply, c
   let providerRefused = false
   let usage: Usage | undefined
   let completionText = ''
+  let providerFinished = false
+  let done = false
 
   const stop = (reason: EndReason) => {
     if (controller.signal.aborted) return
@@ -170,7 +172,7 @@ export async function handleChat(request: FastifyRequest, reply: FastifyReply, c
   }
 
   try {
-    let items: AsyncIterable<StreamItem>
+    let items: AsyncIterable<EventBatch>
     try {
       items = await context.provider.open(chat, controller.signal)
     } catch (error) {
@@ -221,42 +223,64 @@ export async function handleChat(request: FastifyRequest, reply: FastifyReply, c
       }
     }, context.heartbeatMs)
 
+    // The events that arrived together go out together, in one write.
     let failed = false
-    for await (const item of items) {
+    for await (const batch of items) {
       watchdog.refresh()
-      if (item.kind === 'alive') continue
-      const data = item.data.trim()
-      if (data === '[DONE]') break
-      let chunk: unknown
-      try {
-        chunk = JSON.parse(data)
-      } catch {
-        continue
+      // After [DONE] the phone's reply is complete; the provider's stream is
+      // read to its end only so that its connection can be reused.
+      if (done) continue
+      let out = ''
+      for (const payload of batch) {
+        const data = payload.trim()
+        if (data === '[DONE]') {
+          done = true
+          break
+        }
+        let chunk: unknown
+        try {
+          chunk = JSON.parse(data)
+        } catch {
+          continue
+        }
+        if (typeof chunk !== 'object' || chunk === null || Array.isArray(chunk)) continue
+        const record = chunk as Record<string, unknown>
+        // The last usage object wins: some providers repeat running totals in every chunk.
+        const figures = usageOf(record.usage)
+        if (figures !== undefined) usage = figures
+        if (record.error !== undefined && record.error !== null) {
+          const inner = record.error as { message?: unknown }
+          const message =
+            typeof inner === 'object' && typeof inner.message === 'string' ? inner.message : JSON.stringify(record.error)
+          endReason = 'provider_error'
+          out += errorLine(withProviderMessage('Провайдер прервал ответ', cut(message)))
+          failed = true
+          break
+        }
+        const delta = Array.isArray(record.choices)
+          ? (record.choices[0] as { delta?: { content?: unknown; reasoning_content?: unknown } } | undefined)?.delta
+          : undefined
+        if (typeof delta?.content === 'string') completionText += delta.content
+        if (typeof delta?.reasoning_content === 'string') completionText += delta.reasoning_content
+        // A payload spread over several data lines is rejoined into one line for the phone.
+        out += `data: ${data.includes('\n') || data.includes('\r') ? JSON.stringify(chunk) : data}\n\n`
       }
-      if (typeof chunk !== 'object' || chunk === null || Array.isArray(chunk)) continue
-      const record = chunk as Record<string, unknown>
-      // The last usage object wins: some providers repeat running totals in every chunk.
-      const figures = usageOf(record.usage)
-      if (figures !== undefined) usage = figures
-      if (record.error !== undefined && record.error !== null) {
-        const inner = record.error as { message?: unknown }
-        const message = typeof inner === 'object' && typeof inner.message === 'string' ? inner.message : JSON.stringify(record.error)
-        endReason = 'provider_error'
-        failed = true
-        await write(errorLine(withProviderMessage('Провайдер прервал ответ', cut(message))))
-        break
+      if (done) out += 'data: [DONE]\n\n'
+      if (out !== '') await write(out)
+      if (failed) break
+      if (done) {
+        clearTimeout(heartbeat)
+        response.end()
       }
-      const delta = Array.isArray(record.choices)
-        ? (record.choices[0] as { delta?: { content?: unknown; reasoning_content?: unknown } } | undefined)?.delta
-        : undefined
-      if (typeof delta?.content === 'string') completionText += delta.content
-      if (typeof delta?.reasoning_content === 'string') completionText += delta.reasoning_content
-      // A payload spread over several data lines is rejoined into one line for the phone.
-      await write(`data: ${/[\r\n]/.test(data) ? JSON.stringify(chunk) : data}\n\n`)
     }
-    if (!failed) await write('data: [DONE]\n\n')
+    if (!failed) {
+      providerFinished = true
+      if (!done) await write('data: [DONE]\n\n')
+    }
   } catch (error) {
     if (!streaming) throw error
+    // A failure while draining after [DONE] does not undo a complete reply.
+    if (done && reasonNow() !== 'client_closed') return
     if (reasonNow() === 'done') endReason = 'provider_error'
     const reason = reasonNow()
     const sentence: Record<string, string> = {
@@ -269,7 +293,8 @@ export async function handleChat(request: FastifyRequest, reply: FastifyReply, c
     clearTimeout(watchdog)
     clearTimeout(heartbeat)
     response.off('close', onClose)
-    if (!controller.signal.aborted) controller.abort()
+    // Stop a provider stream that is still open (the reply broke off early); a finished one needs nothing.
+    if (!providerFinished && !controller.signal.aborted) controller.abort()
     if (streaming && !response.writableEnded) response.end()
 
     let tokens = 0

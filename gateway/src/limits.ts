@@ -4,9 +4,30 @@ import { countTokens } from 'gpt-tokenizer'
 // must never make the estimate throw.
 const plainText = { disallowedSpecial: new Set<string>() }
 
+// Byte-pair merging of one very long word (a megabyte of "aaaa…") takes
+// seconds and would stall every other reply; counting in slices keeps each
+// merge short, at the cost of a token or so per slice.
+const SLICE = 2048
+
 /** Tokens of a text under the tokenizer the gateway estimates with. */
 export function countTextTokens(text: string): number {
-  return text === '' ? 0 : countTokens(text, plainText)
+  if (text === '') return 0
+  if (text.length <= SLICE) return countTokens(text, plainText)
+  let total = 0
+  let start = 0
+  while (start < text.length) {
+    let end = Math.min(start + SLICE, text.length)
+    if (end < text.length) {
+      // Prefer to cut just before white space, and never inside a surrogate pair.
+      const space = text.slice(start + SLICE / 2, end).search(/\s\S*$/)
+      if (space >= 0) end = start + SLICE / 2 + space
+      const code = text.charCodeAt(end - 1)
+      if (code >= 0xd800 && code <= 0xdbff) end -= 1
+    }
+    total += countTokens(text.slice(start, end), plainText)
+    start = end
+  }
+  return total
 }
 
 /** A rough prompt size: each message's role and content plus the chat format's few tokens per message. */

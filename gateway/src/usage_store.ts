@@ -2,7 +2,8 @@ import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 
-const DAY_MS = 24 * 60 * 60 * 1000
+const MINUTE_MS = 60 * 1000
+const DAY_MS = 24 * 60 * MINUTE_MS
 
 /** How a request that reached the provider ended. */
 export type EndReason =
@@ -95,6 +96,10 @@ export class UsageStore {
       );
       CREATE INDEX IF NOT EXISTS usage_by_time ON usage (started_at);
       CREATE INDEX IF NOT EXISTS usage_by_day ON usage (day, model);
+      CREATE TABLE IF NOT EXISTS usage_minute (
+        minute INTEGER PRIMARY KEY,
+        tokens INTEGER NOT NULL
+      );
       CREATE TABLE IF NOT EXISTS reservation (
         id INTEGER PRIMARY KEY,
         tokens INTEGER NOT NULL,
@@ -104,10 +109,25 @@ export class UsageStore {
     // Reservations are only held by running requests; any left here belong
     // to a process that died mid-reply and would block the limit forever.
     this._db.exec('DELETE FROM reservation')
+    // Per-minute totals keep the rolling 24-hour sum cheap however many rows
+    // a day holds; they are rebuilt from the rows at every start.
+    this._db
+      .prepare(
+        `WITH fresh AS (SELECT started_at / ${MINUTE_MS} AS minute, SUM(total_tokens) AS tokens
+                        FROM usage WHERE started_at >= ? GROUP BY 1)
+         INSERT OR REPLACE INTO usage_minute (minute, tokens) SELECT minute, tokens FROM fresh`,
+      )
+      .run(Date.now() - 2 * DAY_MS)
+    this._db.prepare('DELETE FROM usage_minute WHERE minute < ?').run(Math.floor((Date.now() - 2 * DAY_MS) / MINUTE_MS))
 
     this._statements = {
-      usedSince: this._db.prepare<[number], { tokens: number }>(
-        'SELECT COALESCE(SUM(total_tokens), 0) AS tokens FROM usage WHERE started_at >= ?',
+      // Whole minutes after the window's first minute, plus the rows of that first minute itself.
+      usedSince: this._db.prepare<{ since: number; firstMinute: number; nextMinuteAt: number }, { tokens: number }>(`
+        SELECT (SELECT COALESCE(SUM(tokens), 0) FROM usage_minute WHERE minute > @firstMinute)
+             + (SELECT COALESCE(SUM(total_tokens), 0) FROM usage
+                WHERE started_at >= @since AND started_at < @nextMinuteAt) AS tokens`),
+      addToMinute: this._db.prepare<[number, number]>(
+        'INSERT INTO usage_minute (minute, tokens) VALUES (?, ?) ON CONFLICT (minute) DO UPDATE SET tokens = tokens + excluded.tokens',
       ),
       reserved: this._db.prepare<[], { tokens: number }>('SELECT COALESCE(SUM(tokens), 0) AS tokens FROM reservation'),
       reserve: this._db.prepare<[number, number]>('INSERT INTO reservation (tokens, created_at) VALUES (?, ?)'),
@@ -128,7 +148,7 @@ export class UsageStore {
     }
 
     const admit = this._db.transaction((reserve: number, limit: number, now: number): number | undefined => {
-      const used = this._statements.usedSince.get(now - DAY_MS)!.tokens
+      const used = this._usedSince(now - DAY_MS)
       const held = this._statements.reserved.get()!.tokens
       if (limit > 0 && used + held >= limit) return undefined
       return Number(this._statements.reserve.run(reserve, now).lastInsertRowid)
@@ -138,6 +158,7 @@ export class UsageStore {
     const settle = this._db.transaction((reservation: number | undefined, row: UsageRow) => {
       if (reservation !== undefined) this._statements.release.run(reservation)
       this._statements.insert.run({ ...row, day: localDay(row.startedAt), estimated: row.estimated ? 1 : 0 })
+      this._statements.addToMinute.run(Math.floor(row.startedAt / MINUTE_MS), row.totalTokens)
     })
     this._settle = (reservation, row) => settle.immediate(reservation, row)
   }
@@ -161,8 +182,13 @@ export class UsageStore {
     this._settle(reservation, row)
   }
 
+  private _usedSince(since: number): number {
+    const firstMinute = Math.floor(since / MINUTE_MS)
+    return this._statements.usedSince.get({ since, firstMinute, nextMinuteAt: (firstMinute + 1) * MINUTE_MS })!.tokens
+  }
+
   tokensLast24h(now = Date.now()): number {
-    return this._statements.usedSince.get(now - DAY_MS)!.tokens
+    return this._usedSince(now - DAY_MS)
   }
 
   reservedTokens(): number {

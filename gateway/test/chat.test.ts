@@ -214,4 +214,30 @@ describe('a phone that goes away mid-reply', () => {
     expect(row.completion_tokens as number).toBeLessThan(200)
     expect(gw.gateway.store.reservedTokens()).toBe(0)
   })
+
+  test('before the provider has answered, aborts it too and records the prompt estimate', async () => {
+    const abortSeen = provider.nextAbort()
+    const rowsBefore = gw.gateway.store.rows().length
+    const controller = new AbortController()
+    const pending = fetch(`${gw.url}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${TOKEN}` },
+      body: JSON.stringify({ model: 'slow-first-byte', messages: user('ушёл раньше') }),
+      signal: controller.signal,
+    })
+    await eventually(() => provider.requests.at(-1)?.body.model === 'slow-first-byte' && gw.gateway.store.reservedTokens() === 0, 'the forwarded request')
+    controller.abort()
+    await expect(pending).rejects.toThrow()
+    await abortSeen
+    const row = await eventually(() => gw.gateway.store.rows().slice(rowsBefore).at(-1), 'usage row')
+    expect(row).toMatchObject({ model: 'slow-first-byte', end_reason: 'client_closed', estimated: 1, status: 499 })
+    expect(row.prompt_tokens as number).toBeGreaterThan(0)
+  })
+
+  test('the log has one line per request and never the token, the provider key or message content', () => {
+    const log = gw.logs.join('\n')
+    for (const secret of [TOKEN, 'provider-secret', 'Привет', 'долгий ответ', 'Ты — ассистент']) expect(log).not.toContain(secret)
+    expect(gw.logs.length).toBeGreaterThanOrEqual(provider.requests.filter((r) => r.path === '/v1/chat/completions').length)
+    for (const line of gw.logs) expect(line).toMatch(/^\S+Z [0-9a-f]{8} (GET|POST) \S+ model=\S+ status=\d+ tokens=\S+ ms=\d+ end=\S+$/)
+  })
 })

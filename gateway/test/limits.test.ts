@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { countTokens } from 'gpt-tokenizer'
 import { estimatePromptTokens, countTextTokens } from '../src/limits.js'
 import { startFakeProvider, type FakeProvider } from './fake_provider.js'
 import { startTestGateway, user } from './helpers.js'
@@ -89,6 +90,16 @@ describe('token estimates', () => {
     const tokens = countTextTokens(text)
     expect(Number.isInteger(tokens)).toBe(true)
     expect(tokens === 0).toBe(text === '')
+  })
+
+  test.each([
+    ['prose and code', 'Привет мир, это проверка подсчёта. function foo(x) { return x * 2 }\n'.repeat(400)],
+    ['one long word', 'a'.repeat(30_000)],
+    ['emoji only', '😀'.repeat(10_000)],
+  ])('a long text (%s) is counted in slices close to the whole count', (_what, text) => {
+    const whole = countTokens(text, { disallowedSpecial: new Set() })
+    const sliced = countTextTokens(text)
+    expect(Math.abs(sliced - whole) / whole).toBeLessThan(0.02)
   })
 
   test('the prompt estimate grows with each message', () => {

@@ -120,6 +120,7 @@ describe('the app token', () => {
 
 describe('refused chat requests', () => {
   const before = () => ({ rows: gw.gateway.store.rows().length, forwarded: provider.requests.length })
+  const rowsAfter = (id: unknown) => gw.gateway.store.rows().some((row) => row.request_id === id)
 
   test.each([
     ['not JSON', '{"model": ', 'application/json'],
@@ -154,6 +155,7 @@ describe('refused chat requests', () => {
     expect(Buffer.byteLength(exact)).toBe(BODY_LIMIT)
     const ok = await gw.gateway.app.inject({ method: 'POST', url: '/v1/chat/completions', headers: { ...auth, 'content-type': 'application/json' }, payload: exact })
     expect(ok.statusCode).toBe(200)
+    await eventually(() => rowsAfter(ok.headers['x-request-id']), 'the accepted request\'s row')
     const was = before()
     const tooBig = await gw.gateway.app.inject({ method: 'POST', url: '/v1/chat/completions', headers: { ...auth, 'content-type': 'application/json' }, payload: exact + ' ' })
     expect(tooBig.statusCode).toBe(413)

@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises'
-import type { ChatRequest, Provider, StreamItem } from './provider.js'
+import type { ChatRequest, EventBatch, Provider } from './provider.js'
 
 export const DEMO_MODEL = 'quillane-demo'
 
@@ -42,25 +42,24 @@ export class DemoProvider implements Provider {
     return [DEMO_MODEL]
   }
 
-  async open(request: ChatRequest, signal: AbortSignal): Promise<AsyncIterable<StreamItem>> {
+  async open(request: ChatRequest, signal: AbortSignal): Promise<AsyncIterable<EventBatch>> {
     signal.throwIfAborted()
     return this._stream(request.model, signal)
   }
 
-  private async *_stream(model: string, signal: AbortSignal): AsyncGenerator<StreamItem> {
+  private async *_stream(model: string, signal: AbortSignal): AsyncGenerator<EventBatch> {
     const id = `demo-${Date.now().toString(36)}`
     const created = Math.floor(Date.now() / 1000)
     const chunk = (delta: Record<string, unknown>, finish: string | null) =>
       JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices: [{ index: 0, delta, finish_reason: finish }] })
 
-    yield { kind: 'data', data: chunk({ role: 'assistant', content: '' }, null) }
+    yield [chunk({ role: 'assistant', content: '' }, null)]
     for (const piece of demoPieces()) {
       if (this._delayMs > 0) await sleep(this._delayMs, undefined, { signal })
       signal.throwIfAborted()
-      yield { kind: 'data', data: chunk({ content: piece }, null) }
+      yield [chunk({ content: piece }, null)]
     }
-    yield { kind: 'data', data: chunk({}, 'stop') }
-    yield { kind: 'data', data: '[DONE]' }
+    yield [chunk({}, 'stop'), '[DONE]']
   }
 
   async close(): Promise<void> {}

@@ -1,6 +1,6 @@
 import { createParser } from 'eventsource-parser'
 import { Agent, fetch, type Response } from 'undici'
-import { ProviderFailure, providerMessageOf, type ChatRequest, type Provider, type StreamItem } from './provider.js'
+import { ProviderFailure, providerMessageOf, type ChatRequest, type EventBatch, type Provider } from './provider.js'
 
 export interface OpenAiCompatibleOptions {
   /** Base address, e.g. "https://api.example.com/v1", without a trailing slash. */
@@ -62,7 +62,7 @@ export class OpenAiCompatibleProvider implements Provider {
     return [...new Set(ids)]
   }
 
-  async open(request: ChatRequest, signal: AbortSignal): Promise<AsyncIterable<StreamItem>> {
+  async open(request: ChatRequest, signal: AbortSignal): Promise<AsyncIterable<EventBatch>> {
     const body: Record<string, unknown> = { model: request.model, messages: request.messages }
     if (request.temperature !== undefined) body.temperature = request.temperature
     if (request.max_tokens !== undefined) body.max_tokens = request.max_tokens
@@ -97,25 +97,20 @@ export class OpenAiCompatibleProvider implements Provider {
   }
 }
 
-/** The events of an SSE body, parsed as they arrive. */
-async function* eventsOf(response: Response): AsyncGenerator<StreamItem> {
+/** The events of an SSE body, parsed as they arrive, one batch per piece of body. */
+async function* eventsOf(response: Response): AsyncGenerator<EventBatch> {
   if (response.body === null) return
-  const pending: StreamItem[] = []
-  const parser = createParser({
-    onEvent: (event) => pending.push({ kind: 'data', data: event.data }),
-    onComment: () => pending.push({ kind: 'alive' }),
-  })
+  let batch: EventBatch = []
+  const parser = createParser({ onEvent: (event) => batch.push(event.data) })
   const decoder = new TextDecoder()
   for await (const chunk of response.body) {
     parser.feed(decoder.decode(chunk, { stream: true }))
-    if (pending.length === 0) {
-      yield { kind: 'alive' }
-      continue
-    }
-    while (pending.length > 0) yield pending.shift()!
+    const ready = batch
+    batch = []
+    yield ready
   }
   parser.feed(decoder.decode())
-  while (pending.length > 0) yield pending.shift()!
+  if (batch.length > 0) yield batch
 }
 
 /**
@@ -123,7 +118,7 @@ async function* eventsOf(response: Response): AsyncGenerator<StreamItem> {
  * it becomes a single chunk, so the phone still gets its text and the usage
  * still counts.
  */
-async function* singleCompletion(response: Response): AsyncGenerator<StreamItem> {
+async function* singleCompletion(response: Response): AsyncGenerator<EventBatch> {
   const completion = (await response.json()) as {
     id?: unknown
     model?: unknown
@@ -133,18 +128,17 @@ async function* singleCompletion(response: Response): AsyncGenerator<StreamItem>
   } | null
   if (completion === null || typeof completion !== 'object') return
   if (completion.error !== undefined && completion.error !== null) {
-    yield { kind: 'data', data: JSON.stringify({ error: completion.error }) }
+    yield [JSON.stringify({ error: completion.error })]
     return
   }
   const content = completion.choices?.[0]?.message?.content
-  yield {
-    kind: 'data',
-    data: JSON.stringify({
+  yield [
+    JSON.stringify({
       id: completion.id,
       object: 'chat.completion.chunk',
       model: completion.model,
       choices: [{ index: 0, delta: { role: 'assistant', content: typeof content === 'string' ? content : '' }, finish_reason: 'stop' }],
       usage: completion.usage ?? null,
     }),
-  }
+  ]
 }

@@ -7,11 +7,12 @@ export interface ChatRequest {
 }
 
 /**
- * What a provider's stream gives: the data of one event, or a sign of life
- * (a comment, or bytes of an event not complete yet) that only resets the
- * idle timer.
+ * What a provider's stream gives for each piece of its body that arrives:
+ * the data of the events completed by it, in order. An empty batch (a
+ * comment, or part of an event) is a sign of life that only resets the idle
+ * timer.
  */
-export type StreamItem = { kind: 'data'; data: string } | { kind: 'alive' }
+export type EventBatch = string[]
 
 export interface Provider {
   /** False for the built-in demo responder. */
@@ -23,7 +24,7 @@ export interface Provider {
    * stream, and rejects with `ProviderFailure` when it cannot be reached or
    * answers with an error status. Aborting `signal` stops everything at once.
    */
-  open(request: ChatRequest, signal: AbortSignal): Promise<AsyncIterable<StreamItem>>
+  open(request: ChatRequest, signal: AbortSignal): Promise<AsyncIterable<EventBatch>>
   close(): Promise<void>
 }
 

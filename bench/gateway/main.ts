@@ -1,0 +1,160 @@
+// Time to the first piece and to [DONE] through the gateway, against the same
+// stream straight from the provider, at 1, 100 and 1 000 concurrent streams.
+// Provider and gateway run as their own processes on 127.0.0.1; this process
+// is the client. Figures come from one run and are printed as differences
+// and ratios; nothing here is a pass/fail test.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { Agent, request } from 'undici'
+
+const here = dirname(fileURLToPath(import.meta.url))
+const root = resolve(here, '..', '..')
+const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
+const TOKEN = 'bench-token'
+const LEVELS: [streams: number, rounds: number][] = [
+  [1, 300],
+  [100, 6],
+  [1000, 3],
+]
+
+const children: ChildProcess[] = []
+const workDir = mkdtempSync(join(tmpdir(), 'quillane-bench-'))
+
+function start(script: string, env: Record<string, string>, pattern: RegExp): Promise<{ child: ChildProcess; match: string }> {
+  const child = spawn(process.execPath, ['--import', tsx, script], {
+    cwd: workDir,
+    env: { PATH: process.env.PATH ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  children.push(child)
+  return new Promise((resolveStart, reject) => {
+    let seen = ''
+    const onData = (piece: Buffer) => {
+      seen += piece.toString()
+      const found = pattern.exec(seen)
+      if (found) {
+        resolveStart({ child, match: found[1] })
+        // Keep draining (the gateway logs a line per request) without holding it.
+        seen = ''
+      }
+    }
+    child.stdout!.on('data', onData)
+    child.on('exit', (code) => reject(new Error(`${script} exited with ${code}`)))
+  })
+}
+
+function stopAll() {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM')
+}
+const watchdog = setTimeout(() => {
+  console.error('benchmark took longer than 3 minutes; stopping')
+  stopAll()
+  process.exit(1)
+}, 180_000)
+
+interface Sample {
+  ok: boolean
+  first: number
+  done: number
+}
+
+const agent = new Agent({ connections: 1500, keepAliveTimeout: 30_000, headersTimeout: 60_000, bodyTimeout: 60_000 })
+const body = JSON.stringify({ model: 'bench', messages: [{ role: 'user', content: 'Привет! Расскажи коротко о погоде.' }], max_tokens: 64 })
+
+async function one(url: string): Promise<Sample> {
+  const began = performance.now()
+  try {
+    const response = await request(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${TOKEN}` },
+      body,
+      dispatcher: agent,
+    })
+    let text = ''
+    let first = NaN
+    for await (const piece of response.body) {
+      text += piece.toString()
+      if (Number.isNaN(first) && text.includes('"content":"piece')) first = performance.now() - began
+    }
+    return { ok: response.statusCode === 200 && text.endsWith('data: [DONE]\n\n') && !Number.isNaN(first), first, done: performance.now() - began }
+  } catch {
+    return { ok: false, first: NaN, done: NaN }
+  }
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b)
+  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
+}
+
+async function measure(url: string, streams: number, rounds: number, into: Sample[]) {
+  for (let round = 0; round < rounds; round++) {
+    into.push(...(await Promise.all(Array.from({ length: streams }, () => one(url)))))
+  }
+}
+
+try {
+  const provider = await start(join(here, 'provider.ts'), {}, /PORT (\d+)/)
+  const providerUrl = `http://127.0.0.1:${provider.match}/v1`
+  const gateway = await start(
+    join(root, 'gateway', 'src', 'main.ts'),
+    {
+      QUILLANE_PORT: '0',
+      QUILLANE_APP_TOKEN: TOKEN,
+      QUILLANE_PROVIDER_URL: providerUrl,
+      QUILLANE_DB: join(workDir, 'bench.sqlite'),
+      QUILLANE_DAILY_TOKEN_LIMIT: '1000000000000',
+      QUILLANE_APP_DIR: join(workDir, 'no-app'),
+    },
+    /listening on (http:\/\/127\.0\.0\.1:\d+)/,
+  )
+  const direct = `${providerUrl}/chat/completions`
+  const through = `${gateway.match}/v1/chat/completions`
+
+  // Warm both paths: connections, JIT, the tokenizer's tables.
+  await measure(direct, 50, 2, [])
+  await measure(through, 50, 2, [])
+
+  const fmt = (ms: number) => (Number.isNaN(ms) ? '   n/a' : ms.toFixed(2).padStart(7))
+  console.log('streams  path      first p50  first p95   done p50   done p95  failed')
+  const verdicts: string[] = []
+  for (const [streams, rounds] of LEVELS) {
+    const straight: Sample[] = []
+    const relayed: Sample[] = []
+    // Alternate the two paths so that drift in the machine's load hits both.
+    for (let i = 0; i < 2; i++) {
+      await measure(direct, streams, Math.ceil(rounds / 2), straight)
+      await measure(through, streams, Math.ceil(rounds / 2), relayed)
+    }
+    const row = (name: string, samples: Sample[]) => {
+      const good = samples.filter((s) => s.ok)
+      const firsts = good.map((s) => s.first)
+      const dones = good.map((s) => s.done)
+      console.log(
+        `${String(streams).padStart(7)}  ${name.padEnd(8)} ${fmt(percentile(firsts, 50))} ms ${fmt(percentile(firsts, 95))} ms ${fmt(percentile(dones, 50))} ms ${fmt(percentile(dones, 95))} ms  ${samples.length - good.length}/${samples.length}`,
+      )
+      return { first: percentile(firsts, 50), done: percentile(dones, 50), failed: samples.length - good.length }
+    }
+    const a = row('direct', straight)
+    const b = row('gateway', relayed)
+    const addedFirst = b.first - a.first
+    const addedDone = b.done - a.done
+    console.log(
+      `         added at p50: first piece +${addedFirst.toFixed(2)} ms (×${(b.first / a.first).toFixed(2)}), [DONE] +${addedDone.toFixed(2)} ms (×${(b.done / a.done).toFixed(2)})`,
+    )
+    verdicts.push(
+      `${streams} stream(s): ${addedFirst <= 1 && addedDone <= 1 && b.failed === 0 && a.failed === 0 ? 'within' : 'outside'} the goal (≤ 1 ms added at p50, no failed stream)`,
+    )
+  }
+  console.log(verdicts.join('\n'))
+} finally {
+  clearTimeout(watchdog)
+  stopAll()
+  await agent.close()
+  await Promise.all(children.map((child) => (child.exitCode === null ? new Promise((r) => child.once('exit', r)) : undefined)))
+  rmSync(workDir, { recursive: true, force: true })
+}
