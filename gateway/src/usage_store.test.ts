@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest'
+import fc from 'fast-check'
 import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -78,5 +79,34 @@ describe('usage store', () => {
     expect(store.summary(3, now).by_day.map((entry) => entry.date)).toEqual(['2026-03-10', '2026-03-09', '2026-03-08'])
     expect(localDay(at(9, 23))).toBe('2026-03-09')
     store.close()
+  })
+
+  test('the rolling 24-hour sum equals the sum of the rows inside it, also after reopening', () => {
+    const now = Date.now()
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: 24 * HOUR }),
+        // Rows anywhere in three days, and rows within two minutes of the window's edge.
+        fc.array(
+          fc.tuple(fc.boolean(), fc.integer({ min: 0, max: 3 * 24 * HOUR }), fc.integer({ min: -120_000, max: 120_000 }), fc.integer({ min: 0, max: 5000 })),
+          { maxLength: 40 },
+        ),
+        (lookBack, drawn) => {
+          const fixtures = drawn.map(([nearEdge, anywhere, offset, tokens]) => [nearEdge ? Math.max(0, lookBack + 24 * HOUR + offset) : anywhere, tokens])
+          const path = freshPath()
+          const store = new UsageStore(path)
+          for (const [age, tokens] of fixtures) store.settle(undefined, row(now - age, tokens))
+          const at = now - lookBack
+          const expected = fixtures.filter(([age]) => now - age >= at - 24 * HOUR).reduce((sum, [, tokens]) => sum + tokens, 0)
+          expect(store.tokensLast24h(at)).toBe(expected)
+          store.close()
+          // Reopening rebuilds the per-minute totals from the rows.
+          const reopened = new UsageStore(path)
+          expect(reopened.tokensLast24h(at)).toBe(expected)
+          reopened.close()
+        },
+      ),
+      { numRuns: 60 },
+    )
   })
 })
