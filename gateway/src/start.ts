@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { DEFAULT_APP_DIR } from './config.js'
+import { DEFAULT_APP_DIR, environmentWithDotEnv } from './config.js'
 import { startGateway } from './main.js'
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -32,7 +32,7 @@ export function appBuildIsStale(root: string = appRoot, distDir: string = DEFAUL
   return sources > statSync(built).mtimeMs
 }
 
-if (process.env.QUILLANE_APP_DIR === undefined && appBuildIsStale()) {
+if (!environmentWithDotEnv(process.env, process.cwd()).QUILLANE_APP_DIR && appBuildIsStale()) {
   console.log('Building the app (its build is missing or older than its sources)…')
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
   const result = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' })
