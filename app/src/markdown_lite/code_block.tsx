@@ -37,6 +37,8 @@ const _label: CSSProperties = {
 const _body: CSSProperties = {
   margin: 0,
   padding: '0 12px 12px 12px',
+  // An empty block still shows one line.
+  minHeight: '1.45em',
   fontFamily: 'monospace',
   fontSize: 13,
   color: palette.codeText,

@@ -152,7 +152,7 @@ describe('MarkdownLite', () => {
     const dot = bullet.firstElementChild as HTMLElement
     expect([dot.style.width, dot.style.height, dot.style.marginTop, dot.style.marginRight, dot.style.borderRadius]).toEqual(['5px', '5px', '7px', '8px', '50%'])
     const label = numbered.firstElementChild as HTMLElement
-    expect([label.style.width, label.style.paddingTop, label.style.fontSize, label.style.fontWeight]).toEqual(['24px', '1px', '14.5px', '600'])
+    expect([label.style.minWidth, label.style.paddingTop, label.style.fontSize, label.style.fontWeight]).toEqual(['24px', '1px', '14.5px', '600'])
     expect([divider.style.margin, divider.style.height]).toEqual(['10px 0px', '1px'])
     expect([code.style.margin, code.style.borderRadius]).toEqual(['8px 0px', '12px'])
   })

@@ -40,7 +40,12 @@ const _dot: CSSProperties = {
 
 const _numberColumn: CSSProperties = {
   flex: 'none',
-  width: 24,
+  // 24 wide, room for any label of one or two digits. A longer label widens
+  // its column, keeping a small gap, rather than breaking its number over lines.
+  minWidth: 24,
+  boxSizing: 'border-box',
+  paddingRight: 4,
+  whiteSpace: 'nowrap',
   paddingTop: 1,
   color: palette.accent,
   fontSize: 14.5,
