@@ -18,7 +18,7 @@ const TOKEN = 'bench-token'
 const LEVELS: [streams: number, rounds: number][] = [
   [1, 300],
   [100, 6],
-  [1000, 3],
+  [1000, 4],
 ]
 
 const children: ChildProcess[] = []
@@ -126,9 +126,9 @@ try {
     const straight: Sample[] = []
     const relayed: Sample[] = []
     // Alternate the two paths so that drift in the machine's load hits both.
-    for (let i = 0; i < 2; i++) {
-      await measure(direct, streams, Math.ceil(rounds / 2), straight)
-      await measure(through, streams, Math.ceil(rounds / 2), relayed)
+    for (const share of [Math.ceil(rounds / 2), Math.floor(rounds / 2)]) {
+      await measure(direct, streams, share, straight)
+      await measure(through, streams, share, relayed)
     }
     const row = (name: string, samples: Sample[]) => {
       const good = samples.filter((s) => s.ok)

@@ -79,7 +79,7 @@ export function cacheControlFor(path: string): string {
 const closingDetail = 'Шлюз останавливается, повторите запрос позже'
 
 export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gateway {
-  const log = deps.log ?? ((line: string) => console.log(line))
+  const log = deps.log ?? ((line: string) => void process.stdout.write(`${line}\n`))
   const provider: Provider =
     deps.provider ??
     (config.providerUrl === ''

@@ -59,6 +59,20 @@ describe('forwarding', () => {
       stream_options: { include_usage: true },
     })
   })
+
+  test('without a provider key and with include_usage switched off, neither is sent', async () => {
+    const other = await startTestGateway({ QUILLANE_PROVIDER_URL: provider.url, QUILLANE_PROVIDER_INCLUDE_USAGE: 'false' })
+    try {
+      const result = await postChat(other.url, { model: 'no-usage', messages: user('x'), temperature: 0 }, TOKEN)
+      expect(result.text).toBe('Один два три')
+      const sent = lastForwarded()
+      expect(sent.body).toEqual({ model: 'no-usage', messages: user('x'), temperature: 0, stream: true })
+      // Not even the app's own token travels on to the provider.
+      expect(sent.headers.authorization).toBeUndefined()
+    } finally {
+      await other.stop()
+    }
+  })
 })
 
 describe('relaying the stream', () => {
