@@ -18,8 +18,7 @@ export function _inline(text: string, base: _TextStyle): ReactNode[] {
   )
 }
 
-// The stack of blocks around this text sets white space and word wrapping,
-// which the text inherits.
+// Word wrapping is inherited from the stack of blocks around this text.
 const _selectable: CSSProperties = {
   userSelect: 'text',
   WebkitUserSelect: 'text',
