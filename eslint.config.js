@@ -34,6 +34,7 @@ export default tseslint.config(
       'app/src/api.ts',
       'app/src/api/**/*.ts',
       'app/src/markdown_lite/split.ts',
+      'app/src/markdown_lite/inline_runs.ts',
       'app/src/screens/**/*_state.ts',
       'app/src/platform/**/*.ts',
     ],
