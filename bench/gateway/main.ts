@@ -1,8 +1,10 @@
 // Time to the first piece and to [DONE] through the gateway, against the same
 // stream straight from the provider, at 1, 100 and 1 000 concurrent streams.
-// Provider and gateway run as their own processes on 127.0.0.1; this process
-// is the client. Figures come from one run and are printed as differences
-// and ratios; nothing here is a pass/fail test.
+// Provider, gateway and a bare relay (the same hop to the provider with no
+// work of its own, to show what the extra process and hop cost by
+// themselves) run as their own processes on 127.0.0.1; this process is the
+// client. Figures come from one run and are printed as differences and
+// ratios; nothing here is a pass/fail test.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -113,10 +115,13 @@ try {
     /listening on (http:\/\/127\.0\.0\.1:\d+)/,
   )
   const direct = `${providerUrl}/chat/completions`
+  const relay = await start(join(here, 'relay.ts'), { RELAY_TARGET: direct }, /PORT (\d+)/)
+  const bare = `http://127.0.0.1:${relay.match}/v1/chat/completions`
   const through = `${gateway.match}/v1/chat/completions`
 
   // Warm both paths: connections, JIT, the tokenizer's tables.
   await measure(direct, 50, 2, [])
+  await measure(bare, 50, 2, [])
   await measure(through, 50, 2, [])
 
   const fmt = (ms: number) => (Number.isNaN(ms) ? '   n/a' : ms.toFixed(2).padStart(7))
@@ -124,10 +129,12 @@ try {
   const verdicts: string[] = []
   for (const [streams, rounds] of LEVELS) {
     const straight: Sample[] = []
+    const copied: Sample[] = []
     const relayed: Sample[] = []
-    // Alternate the two paths so that drift in the machine's load hits both.
+    // Alternate the paths so that drift in the machine's load hits them all.
     for (const share of [Math.ceil(rounds / 2), Math.floor(rounds / 2)]) {
       await measure(direct, streams, share, straight)
+      await measure(bare, streams, share, copied)
       await measure(through, streams, share, relayed)
     }
     const row = (name: string, samples: Sample[]) => {
@@ -140,11 +147,15 @@ try {
       return { first: percentile(firsts, 50), done: percentile(dones, 50), failed: samples.length - good.length }
     }
     const a = row('direct', straight)
+    const c = row('relay', copied)
     const b = row('gateway', relayed)
     const addedFirst = b.first - a.first
     const addedDone = b.done - a.done
     console.log(
-      `         added at p50: first piece +${addedFirst.toFixed(2)} ms (×${(b.first / a.first).toFixed(2)}), [DONE] +${addedDone.toFixed(2)} ms (×${(b.done / a.done).toFixed(2)})`,
+      `         gateway vs direct, p50: first piece +${addedFirst.toFixed(2)} ms (×${(b.first / a.first).toFixed(2)}), [DONE] +${addedDone.toFixed(2)} ms (×${(b.done / a.done).toFixed(2)})`,
+    )
+    console.log(
+      `         gateway vs bare relay, p50: first piece +${(b.first - c.first).toFixed(2)} ms (×${(b.first / c.first).toFixed(2)}), [DONE] +${(b.done - c.done).toFixed(2)} ms (×${(b.done / c.done).toFixed(2)})`,
     )
     verdicts.push(
       `${streams} stream(s): ${addedFirst <= 1 && addedDone <= 1 && b.failed === 0 && a.failed === 0 ? 'within' : 'outside'} the goal (≤ 1 ms added at p50, no failed stream)`,

@@ -1,0 +1,38 @@
+// The floor the gateway is measured against besides the provider itself: a
+// bare relay with the same path to the provider (node:http in, undici's fetch
+// with an Agent out) that copies bytes and does nothing else: no parsing, no
+// limit, no accounting, no log.
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { Agent, fetch } from 'undici'
+
+const target = process.env.RELAY_TARGET ?? ''
+const agent = new Agent({ headersTimeout: 0, bodyTimeout: 0, keepAliveTimeout: 30_000 })
+
+const server = createServer(async (req, res) => {
+  const pieces: Buffer[] = []
+  for await (const piece of req) pieces.push(piece as Buffer)
+  const controller = new AbortController()
+  res.on('close', () => controller.abort())
+  try {
+    const upstream = await fetch(target, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: Buffer.concat(pieces),
+      dispatcher: agent,
+      signal: controller.signal,
+    })
+    res.writeHead(upstream.status, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' })
+    res.flushHeaders()
+    for await (const chunk of upstream.body!) res.write(chunk)
+    res.end()
+  } catch {
+    res.destroy()
+  }
+})
+server.keepAliveTimeout = 30_000
+server.listen(0, '127.0.0.1', () => console.log(`PORT ${(server.address() as AddressInfo).port}`))
+process.on('SIGTERM', () => {
+  server.closeAllConnections()
+  server.close(() => process.exit(0))
+})
