@@ -96,6 +96,8 @@ export function providerFailureAnswer(failure: ProviderFailure): GatewayError {
   return new GatewayError(502, withProviderMessage(`Провайдер ответил ошибкой ${status}`, providerMessage))
 }
 
+const DRAIN_AFTER_DONE_MS = 2000
+
 /** Seconds as a Russian reader writes them: 120, 0,5. */
 const seconds = (ms: number) => String(Math.round(ms) / 1000).replace('.', ',')
 
@@ -271,6 +273,10 @@ export async function handleChat(request: FastifyRequest, reply: FastifyReply, c
       if (done) {
         clearTimeout(heartbeat)
         response.end()
+        // A provider that keeps its stream open after [DONE] gets a short
+        // grace, not the idle limit, before it is cut off and the usage settled.
+        clearTimeout(watchdog)
+        watchdog = setTimeout(() => controller.abort(), DRAIN_AFTER_DONE_MS)
       }
     }
     if (!failed) {

@@ -53,10 +53,10 @@ export function localDay(epochMs: number): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`
 }
 
-/** The local day `daysBack` calendar days before the day of `epochMs`. */
-function localDayBefore(epochMs: number, daysBack: number): string {
+/** Local midnight at the start of the day `daysBack` calendar days before the day of `epochMs`. */
+function localMidnightBefore(epochMs: number, daysBack: number): number {
   const date = new Date(epochMs)
-  return localDay(new Date(date.getFullYear(), date.getMonth(), date.getDate() - daysBack, 12).getTime())
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() - daysBack).getTime()
 }
 
 /**
@@ -95,7 +95,7 @@ export class UsageStore {
         status INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS usage_by_time ON usage (started_at);
-      CREATE INDEX IF NOT EXISTS usage_by_day ON usage (day, model);
+      DROP INDEX IF EXISTS usage_by_day;
       CREATE TABLE IF NOT EXISTS usage_minute (
         minute INTEGER PRIMARY KEY,
         tokens INTEGER NOT NULL
@@ -137,13 +137,14 @@ export class UsageStore {
                            total_tokens, estimated, end_reason, status)
         VALUES (@requestId, @startedAt, @day, @durationMs, @model, @promptTokens, @completionTokens,
                 @totalTokens, @estimated, @endReason, @status)`),
-      totals: this._db.prepare<[string], { requests: number; tokens: number }>(
-        'SELECT COUNT(*) AS requests, COALESCE(SUM(total_tokens), 0) AS tokens FROM usage WHERE day >= ?',
+      // A local day begins at local midnight, so the time index finds the days' rows.
+      totals: this._db.prepare<[number], { requests: number; tokens: number }>(
+        'SELECT COUNT(*) AS requests, COALESCE(SUM(total_tokens), 0) AS tokens FROM usage WHERE started_at >= ?',
       ),
-      byDay: this._db.prepare<[string], DayEntry>(`
+      byDay: this._db.prepare<[number], DayEntry>(`
         SELECT day AS date, model, COUNT(*) AS requests, SUM(total_tokens) AS total_tokens,
                SUM(prompt_tokens) AS prompt_tokens, SUM(completion_tokens) AS completion_tokens
-        FROM usage WHERE day >= ? GROUP BY day, model ORDER BY day DESC, model ASC`),
+        FROM usage WHERE started_at >= ? GROUP BY day, model ORDER BY day DESC, model ASC`),
       rows: this._db.prepare('SELECT * FROM usage ORDER BY id'),
     }
 
@@ -197,9 +198,9 @@ export class UsageStore {
 
   /** Totals and per-day, per-model figures over the last `days` local calendar days, today included. */
   summary(days: number, now = Date.now()): UsageSummary {
-    const firstDay = localDayBefore(now, days - 1)
-    const totals = this._statements.totals.get(firstDay)!
-    return { requests: totals.requests, total_tokens: totals.tokens, by_day: this._statements.byDay.all(firstDay) }
+    const since = localMidnightBefore(now, days - 1)
+    const totals = this._statements.totals.get(since)!
+    return { requests: totals.requests, total_tokens: totals.tokens, by_day: this._statements.byDay.all(since) }
   }
 
   /** Every recorded row, oldest first (for inspection and tests). */

@@ -125,6 +125,19 @@ describe('relaying the stream', () => {
     expect(row.total_tokens).toBe((row.prompt_tokens as number) + (row.completion_tokens as number))
   })
 
+  test('a provider that holds its stream open after [DONE] does not hold the reply or the usage row', async () => {
+    const abortSeen = provider.nextAbort()
+    const abortedBefore = provider.aborted
+    const result = await postChat(gw.url, { model: 'open-after-done', messages: user('hi') }, TOKEN)
+    // The phone's reply ended while the provider's stream was still open.
+    expect(provider.aborted).toBe(abortedBefore)
+    expect(result.text).toBe('complete')
+    expect(result.data.at(-1)).toBe('[DONE]')
+    await abortSeen
+    const row = await eventually(() => rowOf(result.headers.get('x-request-id')), 'usage row')
+    expect(row).toMatchObject({ end_reason: 'done', status: 200 })
+  })
+
   test('sends a comment line while the provider is quiet', async () => {
     const result = await postChat(gw.url, { model: 'quiet-start', messages: user('hi') }, TOKEN)
     expect(result.text).toBe('late')

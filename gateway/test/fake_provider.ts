@@ -110,6 +110,13 @@ const scripts: Record<string, Script> = {
     await sleep(20)
     res.destroy()
   },
+  // [DONE], then the connection is held open.
+  'open-after-done': async (res, closed) => {
+    sse(res)
+    send(res, chunk('complete'))
+    send(res, '[DONE]')
+    while (!closed()) await sleep(20)
+  },
   'no-done': async (res) => {
     sse(res)
     send(res, chunk('ends without done'))
