@@ -202,7 +202,10 @@ export async function handleChat(request: FastifyRequest, reply: FastifyReply, c
         }
         throw answer
       }
-      throw error
+      // Anything else broke the exchange after the request went out (an error body that could not be read, say).
+      status = 502
+      endReason = 'provider_error'
+      throw new GatewayError(502, withProviderMessage('Связь с провайдером прервалась', String((error as Error).message ?? error)))
     }
 
     // The provider answered: from here on, failures travel inside the stream.

@@ -178,6 +178,18 @@ describe('provider failures', () => {
     expect(row.end_reason).toBe(endReason)
   })
 
+  test('an error answer that breaks off gives 502 and a row', async () => {
+    const response = await fetch(`${gw.url}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${TOKEN}` },
+      body: JSON.stringify({ model: 'status-500-broken', messages: user('hi') }),
+    })
+    expect(response.status).toBe(502)
+    expect(((await response.json()) as { detail: string }).detail).toMatch(/^Связь с провайдером прервалась/)
+    const row = await eventually(() => rowOf(response.headers.get('x-request-id')), 'usage row')
+    expect(row).toMatchObject({ end_reason: 'provider_error', status: 502 })
+  })
+
   test('a provider slower to answer than the first-byte limit gives 504 and a row', async () => {
     const response = await fetch(`${gw.url}/v1/chat/completions`, {
       method: 'POST',

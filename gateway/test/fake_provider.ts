@@ -127,6 +127,13 @@ const scripts: Record<string, Script> = {
   'status-429': failWith(429, JSON.stringify({ error: { message: 'Rate limit reached for requests' } })),
   'status-500': failWith(500, LONG_HTML, 'text/html'),
   'status-404-empty': failWith(404, ''),
+  // An error answer whose body breaks off.
+  'status-500-broken': async (res) => {
+    res.writeHead(500, { 'content-type': 'application/json', 'content-length': '1000' })
+    res.write('{"error": {"mess')
+    await sleep(20)
+    res.destroy()
+  },
   'slow-first-byte': async (res, closed) => {
     await sleep(600)
     if (closed()) return
