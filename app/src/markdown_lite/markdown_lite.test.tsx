@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { notices } from '../platform/notice_queue'
 import { _Block, _BlockType } from './split'
 import { MarkdownLite, _sameBlock } from './markdown_lite'
@@ -211,11 +211,73 @@ describe('_CodeBlock', () => {
     expect(notices.current!.id).toBeGreaterThan(before)
   })
 
-  test('the copy button has the tooltip', async () => {
+  test('the copy button is a plain button with the copy icon', () => {
     show('```\nx\n```')
     const button = screen.getByRole('button', { name: 'Скопировать' })
-    fireEvent.mouseOver(button)
-    expect(await screen.findByRole('tooltip')).toHaveProperty('textContent', 'Скопировать')
+    expect([button.tagName, button.getAttribute('type')]).toEqual(['BUTTON', 'button'])
+    const icon = button.querySelector('svg')!
+    expect([icon.getAttribute('viewBox'), icon.getAttribute('aria-hidden'), icon.querySelectorAll('path').length]).toEqual(['0 0 24 24', 'true', 1])
+    expect(screen.queryByRole('tooltip')).toBeNull()
+  })
+
+  describe('the tooltip', () => {
+    afterEach(() => vi.useRealTimers())
+
+    const tip = () => screen.queryByRole('tooltip')?.textContent ?? null
+    const button = () => screen.getByRole('button', { name: 'Скопировать' })
+
+    test.each<[string, 'mouse' | 'pen']>([
+      ['a mouse', 'mouse'],
+      ['a pen', 'pen'],
+    ])('shows while %s hovers the button', (_name, pointerType) => {
+      show('```\nx\n```')
+      fireEvent.pointerEnter(button(), { pointerType })
+      expect(tip()).toBe('Скопировать')
+      fireEvent.pointerLeave(button(), { pointerType })
+      expect(tip()).toBeNull()
+    })
+
+    // jsdom never judges focus as keyboard focus, so the browser's judgment is given here;
+    // the browser test tabs to the button in Chromium.
+    test.each([
+      ['keyboard focus shows it, and it stays while hover ends', true, 'Скопировать'],
+      ['focus from a click or tap shows nothing', false, null],
+    ])('%s', (_name, keyboard, shown) => {
+      show('```\nx\n```')
+      const target = button()
+      const matches = target.matches.bind(target)
+      Object.defineProperty(target, 'matches', { value: (selector: string) => (selector === ':focus-visible' ? keyboard : matches(selector)) })
+      act(() => target.focus())
+      expect(tip()).toBe(shown)
+      fireEvent.pointerEnter(target, { pointerType: 'mouse' })
+      fireEvent.pointerLeave(target, { pointerType: 'mouse' })
+      expect(tip()).toBe(shown)
+      act(() => target.blur())
+      expect(tip()).toBeNull()
+    })
+
+    test('on a touch screen: a long press shows it, a tap does not, and it leaves after the finger lifts', () => {
+      vi.useFakeTimers()
+      show('```\nx\n```')
+      fireEvent.pointerEnter(button(), { pointerType: 'touch' })
+      fireEvent.pointerDown(button(), { pointerType: 'touch' })
+      act(() => vi.advanceTimersByTime(600))
+      fireEvent.pointerUp(button(), { pointerType: 'touch' })
+      act(() => vi.advanceTimersByTime(2000))
+      expect(tip()).toBeNull()
+
+      fireEvent.pointerDown(button(), { pointerType: 'touch' })
+      act(() => vi.advanceTimersByTime(699))
+      expect(tip()).toBeNull()
+      act(() => vi.advanceTimersByTime(1))
+      expect(tip()).toBe('Скопировать')
+      expect(screen.getByRole('tooltip').className).toContain('touch')
+      fireEvent.pointerUp(button(), { pointerType: 'touch' })
+      act(() => vi.advanceTimersByTime(1499))
+      expect(tip()).toBe('Скопировать')
+      act(() => vi.advanceTimersByTime(1))
+      expect(tip()).toBeNull()
+    })
   })
 })
 
