@@ -74,7 +74,8 @@ const title = (page: Page) => page.getByRole('heading', { level: 1 })
 const replies = (page: Page) => page.locator('[data-role="assistant"]')
 const drawer = (page: Page) => page.getByRole('dialog', { name: 'Диалоги' })
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Модель' })
-const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/journey-${name}.png` })
+// Transitions are run to their end first, so a drawer or a notice is shown where it comes to rest.
+const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/journey-${name}.png`, animations: 'disabled' })
 
 async function send(page: Page, text: string): Promise<void> {
   await composer(page).fill(text)
@@ -179,6 +180,8 @@ test('first launch: the token in settings, a suggestion as Markdown, Stop, failu
   await page.getByRole('button', { name: 'Сохранить настройки' }).click()
   await expect(page.getByText('Настройки сохранены')).toBeVisible()
   await expect(title(page)).toHaveText('Quillane')
+  // The notice goes by itself after its second.
+  await expect(page.getByText('Настройки сохранены')).toHaveCount(0, { timeout: 3000 })
 
   // A suggestion tapped is sent; its reply streams in, held halfway.
   provider.script({ text: MARKDOWN, pieceSize: 7, holdAfter: MARKDOWN.indexOf('- WebSocket') })
@@ -389,6 +392,7 @@ test('on plain http from a home network: starts, chats, saves the token as typed
     await page.getByRole('button', { name: 'Сохранить', exact: true }).click()
     await expect(page.getByText('Настройки сохранены')).toBeVisible()
     await expect(page.getByRole('heading', { name: 'Настройки', level: 1 })).toHaveCount(0)
+    await expect(page.getByText('Настройки сохранены')).toHaveCount(0, { timeout: 3000 })
     expect((await storedTexts(page)).filter((text) => text === TOKEN)).toHaveLength(1)
 
     provider.script({ text: PYTHON_REPLY, usage: USAGE })
