@@ -169,6 +169,28 @@ test('a streamed reply: literal markup until it closes, the cursor at the end, t
   await blocks.nth(9).getByRole('button', { name: 'Скопировать' }).click()
   await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('')
   await expect(page.getByText('Код скопирован')).toBeVisible()
+
+  // The copy button is a 40 × 40 target; its tooltip shows on hover and on keyboard focus, not after a tap.
+  const tooltip = page.getByRole('tooltip')
+  const copyFirst = code.getByRole('button', { name: 'Скопировать' })
+  expect(await copyFirst.boundingBox()).toMatchObject({ width: 40, height: 40 })
+  await page.mouse.move(0, 0)
+  await expect(tooltip).toHaveCount(0)
+  await copyFirst.hover()
+  await expect(code.getByRole('tooltip')).toHaveText('Скопировать')
+  await page.mouse.move(0, 0)
+  await expect(tooltip).toHaveCount(0)
+  await copyFirst.tap()
+  await expect(tooltip).toHaveCount(0)
+  await page.keyboard.press('Tab')
+  await expect(blocks.nth(9).getByRole('tooltip')).toHaveText('Скопировать')
+  await expect(tooltip).toHaveCSS('background-color', 'rgba(97, 97, 97, 0.92)')
+  const [tip, button] = [await tooltip.boundingBox(), await blocks.nth(9).getByRole('button').boundingBox()]
+  expect(tip!.y).toBeGreaterThan(button!.y + button!.height)
+  expect(tip!.x + tip!.width).toBeLessThanOrEqual(button!.x + button!.width)
+  await page.keyboard.press('Shift+Tab')
+  await expect(code.getByRole('tooltip')).toHaveText('Скопировать')
+  await expect(tooltip).toHaveCount(1)
 })
 
 test('copying on a plain-http LAN address, where there is no async clipboard', async () => {

@@ -105,8 +105,8 @@ function measure(title: string, entries: [string, (text: string) => unknown][], 
 console.log(`reply: ${reply.length} characters in ${PIECES} pieces of ${pieceLength}; ${_split(reply).length} blocks`)
 measure('(a) parsing', parsers, prefixes, 1)
 measure('(b) rendering with react-dom/server', renderers, prefixes, RENDER_EVERY)
-// Where rendering time goes: each code block carries Material UI's icon button
-// and tooltip. The same prefixes with every fence made plain text, both sides.
+// What the code blocks (16 in the whole reply) add: the same prefixes with
+// every fence made plain text, both sides.
 const fenceless = prefixes.map((text) => text.replaceAll('```', "'''"))
 measure('(b, no code blocks) the same prefixes with their fences made plain text', renderers, fenceless, RENDER_EVERY)
 console.log(`\nratios: the other side's time over ours (above 1× means ours is cheaper); checksum ${sink}`)
