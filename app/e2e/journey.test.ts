@@ -49,21 +49,21 @@ const test = base.extend<{ journey: Journey }>({
   // eslint-disable-next-line no-empty-pattern
   journey: async ({}, use) => {
     const provider = await startFakeProvider({ models: MODELS, fallback: { text: 'Готово.', usage: USAGE } })
-    const gateway = await startGateway({
-      QUILLANE_PROVIDER_URL: provider.url,
-      QUILLANE_PROVIDER_KEY: 'provider-key',
-      QUILLANE_APP_TOKEN: TOKEN,
-      QUILLANE_DAILY_TOKEN_LIMIT: '100000',
-    })
+    let gateway: RunningGateway | undefined
     try {
+      gateway = await startGateway({
+        QUILLANE_PROVIDER_URL: provider.url,
+        QUILLANE_PROVIDER_KEY: 'provider-key',
+        QUILLANE_APP_TOKEN: TOKEN,
+        QUILLANE_DAILY_TOKEN_LIMIT: '100000',
+      })
+      const health = gateway.url + '/api/health'
       // The gateway fetches the provider's models just after it starts listening.
-      await expect
-        .poll(async () => ((await (await fetch(gateway.url + '/api/health')).json()) as { models: string[] }).models)
-        .toEqual(MODELS)
+      await expect.poll(async () => ((await (await fetch(health)).json()) as { models: string[] }).models).toEqual(MODELS)
       await use({ provider, gateway })
     } finally {
       provider.release()
-      await gateway.close()
+      await gateway?.close()
       await provider.close()
     }
   },
@@ -139,7 +139,6 @@ function storedTexts(page: Page): Promise<string[]> {
 }
 
 test('first launch: the token in settings, a suggestion as Markdown, Stop, failures, a reload', async ({ page, context, journey }) => {
-  test.setTimeout(90_000)
   const { provider, gateway } = journey
   await context.grantPermissions(['clipboard-read', 'clipboard-write'])
   await page.goto(gateway.url + '/')
@@ -278,7 +277,6 @@ test('first launch: the token in settings, a suggestion as Markdown, Stop, failu
 })
 
 test('the drawer, the model picker, the usage screen and the back gesture', async ({ page, journey }) => {
-  test.setTimeout(90_000)
   const { provider, gateway } = journey
   await page.goto(gateway.url + '/')
   await waitForRoot(page, 'Quillane')
