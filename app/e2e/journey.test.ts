@@ -37,8 +37,6 @@ const MARKDOWN = [
 const PYTHON = 'import csv\n\ndef read_rows(path):\n    with open(path, newline="") as f:\n        return list(csv.DictReader(f))'
 const PYTHON_REPLY = `## Парсинг CSV\n\n\`\`\`python\n${PYTHON}\n\`\`\`\n\nФункция вернёт список словарей.`
 
-const _IGNORED_OPENER_POLICY = /^The Cross-Origin-Opener-Policy header has been ignored, because the URL's origin was untrustworthy\./
-
 interface Journey {
   provider: FakeProvider
   gateway: RunningGateway
@@ -377,7 +375,7 @@ test('on plain http from a home network: starts, chats, saves the token as typed
     page.on('pageerror', (error) => failures.push(`page error: ${error.message}`))
     page.on('console', (message) => {
       // Chromium's own notice that the gateway's opener-policy header does not apply on plain http; not the app's.
-      if (message.type() === 'error' && !_IGNORED_OPENER_POLICY.test(message.text())) failures.push(`console: ${message.text()}`)
+      if (message.type() === 'error') failures.push(`console: ${message.text()}`)
     })
     const lanUrl = onLanHost(gateway.url + '/')
     await page.goto(lanUrl)

@@ -60,7 +60,6 @@ const SECURITY_HEADERS: Record<string, string> = {
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
   'x-frame-options': 'DENY',
-  'cross-origin-opener-policy': 'same-origin',
   'permissions-policy': 'camera=(), microphone=(), geolocation=()',
 }
 
@@ -139,6 +138,8 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
   app.addHook('onRequest', async (request, reply) => {
     startTimes.set(request, performance.now())
     reply.headers(SECURITY_HEADERS)
+    // Browsers ignore this header on plain http and log an error for it.
+    if (request.protocol === 'https') reply.header('cross-origin-opener-policy', 'same-origin')
     reply.header('x-request-id', request.id)
     if (closing) throw new GatewayError(503, closingDetail)
   })

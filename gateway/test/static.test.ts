@@ -47,6 +47,8 @@ describe('serving the app', () => {
     expect(policy).toContain("frame-ancestors 'none'")
     expect(response.headers.get('x-content-type-options')).toBe('nosniff')
     expect(response.headers.get('referrer-policy')).toBe('no-referrer')
+    // Plain http gets no opener policy: browsers would only log it as an error there.
+    expect(response.headers.get('cross-origin-opener-policy')).toBeNull()
   })
 
   test.each(['/missing.js', '/.env', '/assets/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd'])(

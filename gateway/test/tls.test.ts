@@ -23,6 +23,7 @@ describe('HTTPS', () => {
       const health = await fetch(`${gw.url}/api/health`, { dispatcher: trusting })
       expect(health.status).toBe(200)
       expect(await health.json()).toMatchObject({ status: 'ok' })
+      expect(health.headers.get('cross-origin-opener-policy')).toBe('same-origin')
       const chat = await fetch(`${gw.url}/v1/chat/completions`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
