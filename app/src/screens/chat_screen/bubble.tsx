@@ -1,8 +1,6 @@
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded'
-import Box from '@mui/material/Box'
-import ButtonBase from '@mui/material/ButtonBase'
 import CircularProgress from '@mui/material/CircularProgress'
-import { memo, type ReactElement } from 'react'
+import { memo, useLayoutEffect, useRef, type CSSProperties, type ReactElement, type RefObject } from 'react'
 import { MarkdownLite } from '../../markdown_lite/markdown_lite'
 import { palette } from '../../palette'
 import { copyText } from '../../platform/clipboard'
@@ -28,88 +26,112 @@ export interface BubbleProps {
 const _SPINNER_SIZE = 16
 const _SPINNER_THICKNESS = (1.6 * 44) / _SPINNER_SIZE
 
+// Plain inline styles: the bubble of a streaming reply is drawn every frame,
+// and style objects cost nothing to apply again.
+const _row = (mine: boolean): CSSProperties => ({ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', padding: '5px 0' })
+const _rows = { user: _row(true), assistant: _row(false) }
+
+const _box = (mine: boolean): CSSProperties => ({
+  maxWidth: '88vw',
+  minWidth: 0,
+  boxSizing: 'border-box',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'flex-start',
+  borderRadius: 16,
+  border: `1px solid ${mine ? 'rgba(224, 138, 46, 0.28)' : palette.border}`,
+  backgroundColor: mine ? palette.accentTint : palette.card,
+  padding: '11px 12px 8px 14px',
+})
+const _boxes = { user: _box(true), assistant: _box(false) }
+
+const _userText: CSSProperties = { ...textStyles.bodyMedium, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }
+const _replyText: CSSProperties = { minWidth: 0, maxWidth: '100%', overflowWrap: 'anywhere' }
+const _failure: CSSProperties = {
+  marginTop: 6,
+  padding: '8px 10px',
+  borderRadius: 10,
+  backgroundColor: 'rgba(217, 106, 90, 0.12)',
+  border: '1px solid rgba(217, 106, 90, 0.35)',
+  color: palette.error,
+  fontSize: 13,
+  lineHeight: 1.4,
+  overflowWrap: 'anywhere',
+  whiteSpace: 'pre-wrap',
+}
+const _footer: CSSProperties = { display: 'inline-flex', alignItems: 'center', gap: 10, marginTop: 4 }
+const _time: CSSProperties = { color: palette.mutedText, fontSize: 10.5, lineHeight: 1 }
+const _copyButton: CSSProperties = {
+  margin: 2,
+  padding: 0,
+  border: 0,
+  background: 'none',
+  display: 'inline-flex',
+  color: palette.mutedText,
+  borderRadius: 4,
+}
+const _copyIcon = { fontSize: '13px' }
+const _spinner = { color: palette.accent, my: '6px' }
+
 /**
  * One message. It takes only what it shows, so a bubble whose message has not
  * changed is not drawn again while another one streams.
  */
-export const _Bubble = memo(function _Bubble({ role, content, streaming, error, time }: BubbleProps): ReactElement {
+export const _Bubble = memo(function Bubble({ role, content, streaming, error, time }: BubbleProps): ReactElement {
   const mine = role === 'user'
+  const side = mine ? 'user' : 'assistant'
+  const latest = useRef(content)
+  useLayoutEffect(() => {
+    latest.current = content
+  }, [content])
+  return (
+    <div style={_rows[side]}>
+      <div data-role={side} style={_boxes[side]}>
+        {content !== '' &&
+          (mine ? (
+            <div style={_userText}>{content}</div>
+          ) : (
+            <div style={_replyText}>
+              <MarkdownLite text={content} streaming={streaming} />
+            </div>
+          ))}
+        {streaming && content === '' && (
+          <CircularProgress size={_SPINNER_SIZE} thickness={_SPINNER_THICKNESS} sx={_spinner} aria-label="Ответ пишется" />
+        )}
+        {error !== undefined && error !== '' && (
+          <div role="alert" style={_failure}>
+            {error}
+          </div>
+        )}
+        <div style={_footer}>
+          <span style={_time}>{time}</span>
+          <_CopyButton empty={content === ''} content={latest} />
+        </div>
+      </div>
+    </div>
+  )
+})
+
+// The copy icon is drawn again only when the message turns from empty to not
+// empty; a tap copies the content as it is at that moment.
+const _CopyButton = memo(function CopyButton({ empty, content }: { empty: boolean; content: RefObject<string> }): ReactElement {
   const copy = () => {
-    if (content === '') return
-    copyText(content).then(
+    const text = content.current
+    if (text === '') return
+    copyText(text).then(
       () => notices.show('Скопировано'),
       () => {},
     )
   }
   return (
-    <Box sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', py: '5px' }}>
-      <Box
-        data-role={mine ? 'user' : 'assistant'}
-        sx={{
-          maxWidth: '88vw',
-          minWidth: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'flex-start',
-          borderRadius: '16px',
-          border: '1px solid',
-          borderColor: mine ? 'rgba(224, 138, 46, 0.28)' : palette.border,
-          backgroundColor: mine ? palette.accentTint : palette.card,
-          p: '11px 12px 8px 14px',
-        }}
-      >
-        {content !== '' &&
-          (mine ? (
-            <Box component="div" sx={{ ...textStyles.bodyMedium, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}>
-              {content}
-            </Box>
-          ) : (
-            <Box sx={{ minWidth: 0, maxWidth: '100%', overflowWrap: 'anywhere' }}>
-              <MarkdownLite text={content} streaming={streaming} />
-            </Box>
-          ))}
-        {streaming && content === '' && (
-          <CircularProgress
-            size={_SPINNER_SIZE}
-            thickness={_SPINNER_THICKNESS}
-            sx={{ color: palette.accent, my: '6px' }}
-            aria-label="Ответ пишется"
-          />
-        )}
-        {error !== undefined && error !== '' && (
-          <Box
-            role="alert"
-            sx={{
-              mt: '6px',
-              px: '10px',
-              py: '8px',
-              borderRadius: '10px',
-              backgroundColor: 'rgba(217, 106, 90, 0.12)',
-              border: '1px solid rgba(217, 106, 90, 0.35)',
-              color: palette.error,
-              fontSize: '13px',
-              lineHeight: 1.4,
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {error}
-          </Box>
-        )}
-        <Box sx={{ height: '4px' }} />
-        <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: '10px' }}>
-          <Box component="span" sx={{ color: palette.mutedText, fontSize: '10.5px', lineHeight: 1 }}>
-            {time}
-          </Box>
-          <ButtonBase
-            aria-label="Скопировать сообщение"
-            onClick={copy}
-            disableRipple={content === ''}
-            sx={{ m: '2px', borderRadius: '4px', color: palette.mutedText, cursor: content === '' ? 'default' : 'pointer' }}
-          >
-            <ContentCopyRounded sx={{ fontSize: '13px' }} />
-          </ButtonBase>
-        </Box>
-      </Box>
-    </Box>
+    <button
+      type="button"
+      aria-label="Скопировать сообщение"
+      aria-disabled={empty || undefined}
+      onClick={copy}
+      style={{ ..._copyButton, cursor: empty ? 'default' : 'pointer' }}
+    >
+      <ContentCopyRounded sx={_copyIcon} />
+    </button>
   )
 })

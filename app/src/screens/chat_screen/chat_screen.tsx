@@ -12,7 +12,7 @@ import TextField from '@mui/material/TextField'
 import Toolbar from '@mui/material/Toolbar'
 import Tooltip from '@mui/material/Tooltip'
 import { useVirtualizer } from '@tanstack/react-virtual'
-import { useCallback, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactElement, type ReactNode } from 'react'
+import { memo, useCallback, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type ReactElement, type ReactNode } from 'react'
 import { palette } from '../../palette'
 import type { Settings } from '../../settings'
 import type { Chat, ChatStore } from '../../store'
@@ -53,32 +53,36 @@ export function ChatScreen({ settings, store }: { settings: Settings; store: Cha
         },
       }),
   )
-  useStateHolder(state)
+  const revision = useStateHolder(state)
   const closeSheet = useCallback(() => setSheet(null), [])
+  const current = state._current
 
+  // While a reply streams the screen redraws every frame; only the list takes
+  // it, the other parts are drawn again when what they show changes.
   return (
-    <Box
-      sx={{
-        height: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: palette.background,
-        pl: 'env(safe-area-inset-left)',
-        pr: 'env(safe-area-inset-right)',
-      }}
-    >
-      <TopBar state={state} />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {_messages(state, state._current)}
-      </Box>
+    <div style={_screenStyle}>
+      <TopBar state={state} title={current?.title ?? 'Quillane'} model={state.s.model} loading={state._loadingModels} />
+      <main style={_mainStyle}>{_messages(state, current, revision)}</main>
       {_composer(state)}
-      {_buildDrawer(state)}
+      {_buildDrawer(state, revision)}
       <ModelSheet request={sheet} current={state.s.model} onClosed={closeSheet} />
-    </Box>
+    </div>
   )
 }
 
-function TopBar({ state }: { state: _ChatScreenState }): ReactElement {
+const _screenStyle: CSSProperties = {
+  height: '100dvh',
+  display: 'flex',
+  flexDirection: 'column',
+  backgroundColor: palette.background,
+  paddingLeft: 'env(safe-area-inset-left)',
+  paddingRight: 'env(safe-area-inset-right)',
+}
+const _mainStyle: CSSProperties = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }
+const _listStyle: CSSProperties = { flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }
+const _rowStyle: CSSProperties = { position: 'absolute', top: 0, left: 0, right: 0, padding: '0 14px' }
+
+const TopBar = memo(function TopBar({ state, title }: { state: _ChatScreenState; title: string; model: string; loading: boolean }): ReactElement {
   return (
     <AppBar position="static" elevation={0} sx={{ backgroundColor: palette.background, backgroundImage: 'none', pt: 'env(safe-area-inset-top)' }}>
       <Toolbar sx={{ gap: '4px', pl: '4px !important', pr: '4px !important' }}>
@@ -91,7 +95,7 @@ function TopBar({ state }: { state: _ChatScreenState }): ReactElement {
             data-testid="chat-title"
             sx={{ ...textStyles.topBarTitle, m: 0, maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', lineHeight: 1.25 }}
           >
-            {state._current?.title ?? 'Quillane'}
+            {title}
           </Box>
           <Box sx={{ mt: '2px', color: palette.mutedText, fontSize: '11.5px', lineHeight: 1.2, whiteSpace: 'nowrap' }}>Quillane · ваш сервер</Box>
         </Box>
@@ -109,17 +113,18 @@ function TopBar({ state }: { state: _ChatScreenState }): ReactElement {
       </Toolbar>
     </AppBar>
   )
-}
+})
 
 /** The message list of a dialog with messages, else the start view. */
-function _messages(state: _ChatScreenState, chat: Chat | null): ReactElement {
+function _messages(state: _ChatScreenState, chat: Chat | null, revision: number): ReactElement {
   if (chat !== null && chat.messages.length > 0) {
-    return <MessageList key={chat.id} state={state} chat={chat} />
+    return <MessageList key={chat.id} state={state} chat={chat} revision={revision} />
   }
   return _emptyState(state)
 }
 
-function MessageList({ state, chat }: { state: _ChatScreenState; chat: Chat }): ReactElement {
+// `revision` is what tells the memoised list that its dialog has changed in place.
+const MessageList = memo(function MessageList({ state, chat }: { state: _ChatScreenState; chat: Chat; revision: number }): ReactElement {
   const scrollRef = useRef<HTMLDivElement | null>(null)
   const attach = useCallback(
     (element: HTMLDivElement | null) => {
@@ -139,28 +144,26 @@ function MessageList({ state, chat }: { state: _ChatScreenState; chat: Chat }): 
     initialRect: { width: 390, height: 700 },
   })
   return (
-    <Box ref={attach} data-testid="message-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
-      <Box sx={{ height: `${virtualizer.getTotalSize()}px`, position: 'relative' }}>
+    <div ref={attach} data-testid="message-list" style={_listStyle}>
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((item) => {
           const message = messages[item.index]
           return (
-            <Box
-              key={item.key}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              sx={{ position: 'absolute', top: 0, left: 0, right: 0, px: '14px' }}
-              style={{ transform: `translateY(${item.start}px)` }}
-            >
+            <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} style={{ ..._rowStyle, transform: `translateY(${item.start}px)` }}>
               <_Bubble role={message.role} content={message.content} streaming={message.streaming} error={message.error} time={_clockText(message.at)} />
-            </Box>
+            </div>
           )
         })}
-      </Box>
-    </Box>
+      </div>
+    </div>
   )
-}
+})
 
 function _emptyState(state: _ChatScreenState): ReactElement {
+  return <EmptyState state={state} />
+}
+
+const EmptyState = memo(function EmptyState({ state }: { state: _ChatScreenState }): ReactElement {
   return (
     <Box data-testid="empty-state" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '60px 24px 20px 24px', display: 'flex', flexDirection: 'column' }}>
       <Box
@@ -196,14 +199,14 @@ function _emptyState(state: _ChatScreenState): ReactElement {
       ))}
     </Box>
   )
-}
+})
 
 /** The input bar: the text field and the Send or Stop button. */
 export function _composer(state: _ChatScreenState): ReactElement {
-  return <Composer state={state} />
+  return <Composer state={state} sending={state._sending} />
 }
 
-function Composer({ state }: { state: _ChatScreenState }): ReactElement {
+const Composer = memo(function Composer({ state, sending }: { state: _ChatScreenState; sending: boolean }): ReactElement {
   const input = state._input
   const text = useSyncExternalStore(
     (listener) => input.subscribe(listener),
@@ -252,12 +255,12 @@ function Composer({ state }: { state: _ChatScreenState }): ReactElement {
         }}
         sx={{ '& .MuiInputBase-root': { fontSize: '15px' } }}
       />
-      {state._sending
+      {sending
         ? _roundButton(palette.raised, <StopRounded sx={{ fontSize: '20px' }} />, palette.error, 'Остановить', () => state._stop())
         : _roundButton(palette.accent, <ArrowUpwardRounded sx={{ fontSize: '20px' }} />, palette.onAccent, 'Отправить', () => state._send())}
     </Box>
   )
-}
+})
 
 /** The composer's square button; it never takes the focus from the text field. */
 function _roundButton(fill: string, icon: ReactNode, iconColor: string, label: string, action: () => void): ReactElement {

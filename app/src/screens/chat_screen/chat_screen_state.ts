@@ -133,8 +133,10 @@ export class _ChatScreenState extends StateHolder {
         if (late()) return
         reply.content += piece
         this._dirty = true
-        this._redrawSoon()
+        // The scroll is asked for first: at the next frame it reads the layout
+        // already drawn before the redraw changes it, so no layout is forced.
         this._scrollToBottom()
+        this._redrawSoon()
       },
       onError: (failure) => {
         if (late()) return

@@ -13,7 +13,7 @@ import ListItemIcon from '@mui/material/ListItemIcon'
 import SwipeableDrawer from '@mui/material/SwipeableDrawer'
 import Tooltip from '@mui/material/Tooltip'
 import { useVirtualizer } from '@tanstack/react-virtual'
-import { useEffect, useRef, type ReactElement, type ReactNode } from 'react'
+import { memo, useEffect, useRef, type ReactElement, type ReactNode } from 'react'
 import { palette } from '../../palette'
 import type { Chat } from '../../store'
 import { useNavigator } from '../../ui/navigation_host'
@@ -104,7 +104,7 @@ function DialogList({ state, chats }: { state: _ChatScreenState; chats: Chat[] }
 
 function LinkRow({ icon, text, onClick }: { icon: ReactNode; text: string; onClick: () => void }): ReactElement {
   return (
-    <ListItemButton dense onClick={onClick} sx={{ pl: '16px', py: '10px' }}>
+    <ListItemButton dense onClick={onClick} sx={{ flex: 'none', pl: '16px', py: '10px' }}>
       <ListItemIcon sx={{ minWidth: '32px', color: palette.mutedText }}>{icon}</ListItemIcon>
       <Box sx={{ fontSize: '14px', color: palette.text }}>{text}</Box>
     </ListItemButton>
@@ -115,13 +115,13 @@ function LinkRow({ icon, text, onClick }: { icon: ReactNode; text: string; onCli
  * The side drawer: the dialogs newest first, a new-dialog button, and the
  * ways to the settings and usage screens. Built from the store at every redraw.
  */
-export function _buildDrawer(state: _ChatScreenState): ReactElement {
-  return <DialogDrawer state={state} />
+export function _buildDrawer(state: _ChatScreenState, revision: number): ReactElement {
+  // A closed drawer shows nothing that changes, so it is not drawn again until it opens.
+  return <DialogDrawer state={state} open={state.drawerOpen} version={state.drawerOpen ? revision : -1} />
 }
 
-function DialogDrawer({ state }: { state: _ChatScreenState }): ReactElement {
+const DialogDrawer = memo(function DialogDrawer({ state, open }: { state: _ChatScreenState; open: boolean; version: number }): ReactElement {
   const navigator = useNavigator()
-  const open = state.drawerOpen
   useEffect(() => {
     if (!open) return
     const layer = navigator.openLayer(() => state.closeDrawer())
@@ -188,4 +188,4 @@ function DialogDrawer({ state }: { state: _ChatScreenState }): ReactElement {
       <Box sx={{ height: '6px', flexShrink: 0 }} />
     </SwipeableDrawer>
   )
-}
+})

@@ -1,0 +1,428 @@
+// The chat screen in Chromium, against a scripted gateway in this process.
+//
+// Streaming: one 20 000-character Markdown reply in 2 000 pieces, fed at the
+// same pace to three pages: the app through its own UI (with a store of a few
+// megabytes, so that its saves count), a floor page that appends each piece
+// to the last line's text node, and a page that reads the stream without
+// drawing it (the network floor). Main-thread time is the DevTools protocol's
+// TaskDuration before and after the stream; a page's rendering cost is its
+// time above the network floor.
+//
+// Long dialogs: the app opened on a dialog of 5 000 messages and on one of 10,
+// time from navigation to the first painted bubble.
+//
+// Every figure is measured in this one run; nothing here asserts.
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync, existsSync, statSync } from 'node:fs'
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { extname, join, normalize, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test'
+import { chromiumPath } from '../../scripts/chromium_path'
+import { sampleReply } from '../../app/src/markdown_lite/sample_reply'
+
+const REPLY_LENGTH = 20_000
+const PIECES = 2_000
+const PIECES_PER_TICK = 4
+const TICK_MS = 12 // 500 ticks: about six seconds, so that a periodic save falls inside
+const SETTLE_MS = 600
+const STORE_DIALOGS = 60
+const STORE_MESSAGES = 40
+const REPEATS = 3
+
+const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)))
+
+// ---------------------------------------------------------------- the build
+
+function buildApp(): { dir: string; temporary: boolean } {
+  const given = process.env.QUILLANE_APP_DIR
+  if (given && existsSync(join(given, 'index.html'))) return { dir: given, temporary: false }
+  const dir = mkdtempSync(join(tmpdir(), 'quillane-bench-chat-'))
+  const started = performance.now()
+  const result = spawnSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: join(repoRoot, 'app'),
+    stdio: 'inherit',
+  })
+  if (result.status !== 0) throw new Error('the app could not be built')
+  console.log(`built the app in ${((performance.now() - started) / 1000).toFixed(1)} s`)
+  return { dir, temporary: true }
+}
+
+// ---------------------------------------------------------------- the pages
+
+const pieces = (() => {
+  const reply = sampleReply(REPLY_LENGTH)
+  const size = reply.length / PIECES
+  return Array.from({ length: PIECES }, (_, i) => reply.slice(Math.round(i * size), Math.round((i + 1) * size)))
+})()
+
+// Reads the stream as the app must (lines, "data:" payloads, JSON chunks);
+// `draw` appends each piece to the last line's text node, a block per line.
+const floorScript = (draw: boolean) => `
+<!doctype html><html lang="ru"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>body{margin:0;background:#121110;color:#EDE9E4;font:15px/1.45 sans-serif}#out{padding:10px 14px}</style></head>
+<body><div id="out"></div><script>
+window.run = async () => {
+  const out = document.getElementById('out')
+  let text = null
+  const newLine = () => {
+    const line = document.createElement('div')
+    text = document.createTextNode('')
+    line.append(text)
+    out.append(line)
+  }
+  newLine()
+  const append = (piece) => {
+    const parts = piece.split('\\n')
+    text.data += parts[0]
+    for (let i = 1; i < parts.length; i++) { newLine(); text.data += parts[i] }
+  }
+  const response = await fetch('/v1/chat/completions', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"stream":true}' })
+  const reader = response.body.getReader()
+  const decoder = new TextDecoder('utf-8', { fatal: true })
+  let buffer = ''
+  let count = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    buffer += decoder.decode(value, { stream: true })
+    let end
+    while ((end = buffer.indexOf('\\n')) >= 0) {
+      const line = buffer.slice(0, end)
+      buffer = buffer.slice(end + 1)
+      if (!line.startsWith('data:')) continue
+      const payload = line.slice(5).trim()
+      if (payload === '' ) continue
+      if (payload === '[DONE]') return count
+      const piece = JSON.parse(payload).choices[0].delta.content
+      count++
+      ${draw ? 'append(piece)' : ''}
+    }
+  }
+  return count
+}
+</script></body></html>`
+
+const longTaskProbe = `
+window.__longTasks = []
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) window.__longTasks.push([entry.startTime, entry.duration])
+}).observe({ type: 'longtask', buffered: true })
+window.__firstBubble = new Promise((resolve) => {
+  const seen = () => {
+    if (!document.querySelector('[data-role]')) return false
+    // The frame after the one that holds the bubble: it has been painted.
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0))
+    return true
+  }
+  const watch = () => {
+    if (seen()) return
+    const observer = new MutationObserver(() => { if (seen()) observer.disconnect() })
+    observer.observe(document, { childList: true, subtree: true })
+  }
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch)
+  else watch()
+})
+`
+
+// ---------------------------------------------------------------- the server
+
+interface Bench {
+  url: string
+  streamEnded: () => Promise<void>
+  close(): Promise<void>
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+}
+
+async function startServer(dist: string): Promise<Bench> {
+  let ended: Promise<void> = Promise.resolve()
+  const stream = (response: ServerResponse) => {
+    response.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' })
+    response.flushHeaders()
+    let next = 0
+    ended = new Promise<void>((resolve) => {
+      const tick = () => {
+        if (response.destroyed) return resolve()
+        let chunk = ''
+        for (let i = 0; i < PIECES_PER_TICK && next < pieces.length; i++, next++) {
+          chunk += `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: pieces[next] } }] })}\n\n`
+        }
+        if (next < pieces.length) {
+          response.write(chunk)
+          setTimeout(tick, TICK_MS)
+        } else {
+          response.end(chunk + 'data: [DONE]\n\n')
+          resolve()
+        }
+      }
+      setTimeout(tick, TICK_MS)
+    })
+  }
+  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)
+    request.resume()
+    if (path === '/v1/chat/completions' && request.method === 'POST') return request.on('end', () => stream(response))
+    if (path === '/api/health') {
+      response.writeHead(200, { 'Content-Type': 'application/json' })
+      return response.end(JSON.stringify({ status: 'ok', models: ['bench-model'] }))
+    }
+    if (path === '/floor.html' || path === '/network.html') {
+      response.writeHead(200, { 'Content-Type': TYPES['.html'] })
+      return response.end(floorScript(path === '/floor.html'))
+    }
+    let file = normalize(join(dist, path))
+    if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html')
+    response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' })
+    response.end(readFileSync(file))
+  })
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
+  const { port } = server.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}`,
+    streamEnded: () => ended,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections()
+        server.close(() => done())
+      }),
+  }
+}
+
+// ---------------------------------------------------------------- measuring
+
+interface StreamFigures {
+  taskMs: number
+  parts: string
+  longTasks: number
+  longestMs: number
+}
+
+const sessions = new WeakMap<Page, CDPSession>()
+
+/** TaskDuration and its parts (script, layout, style) so far, in seconds. */
+async function mainThread(page: Page): Promise<Record<'TaskDuration' | 'ScriptDuration' | 'LayoutDuration' | 'RecalcStyleDuration', number>> {
+  let cdp = sessions.get(page)
+  if (!cdp) {
+    cdp = await page.context().newCDPSession(page)
+    await cdp.send('Performance.enable', { timeDomain: 'threadTicks' })
+    sessions.set(page, cdp)
+  }
+  const { metrics } = await cdp.send('Performance.getMetrics')
+  const value = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0
+  return {
+    TaskDuration: value('TaskDuration'),
+    ScriptDuration: value('ScriptDuration'),
+    LayoutDuration: value('LayoutDuration'),
+    RecalcStyleDuration: value('RecalcStyleDuration'),
+  }
+}
+
+function partsBetween(before: Awaited<ReturnType<typeof mainThread>>, after: Awaited<ReturnType<typeof mainThread>>): string {
+  const part = (name: keyof typeof before) => `${((after[name] - before[name]) * 1000).toFixed(0)}`
+  return `script ${part('ScriptDuration')}, layout ${part('LayoutDuration')}, style ${part('RecalcStyleDuration')} ms`
+}
+
+async function newPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  })
+  await context.addInitScript(longTaskProbe)
+  return context.newPage()
+}
+
+/** Writes a dialog store (and nothing else) into the origin's preference database. */
+async function seedStore(page: Page, origin: string, chats: unknown[]): Promise<number> {
+  await page.goto(origin + '/network.html')
+  const text = JSON.stringify(chats)
+  await page.evaluate(
+    (value) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('quillane')
+        open.onupgradeneeded = () => open.result.createObjectStore('preferences')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          const tx = db.transaction('preferences', 'readwrite')
+          tx.objectStore('preferences').put({ kind: 'string', value }, 'quillane_chats_v1')
+          tx.oncomplete = () => {
+            db.close()
+            resolve()
+          }
+          tx.onerror = () => reject(tx.error)
+        }
+      }),
+    text,
+  )
+  return text.length
+}
+
+function dialog(id: number, count: number, content: (i: number) => string): unknown {
+  const at = (minute: number) => `2026-05-0${1 + (id % 9)}T10:${String(minute % 60).padStart(2, '0')}:00.000`
+  return {
+    id: String(1_700_000_000_000_000 + id),
+    title: `Диалог ${id}`,
+    model: '',
+    updated_at: at(id),
+    messages: Array.from({ length: count }, (_, i) => ({ role: i % 2 === 0 ? 'user' : 'assistant', content: content(i), at: at(i) })),
+  }
+}
+
+async function longTasksBetween(page: Page, from: number, to: number): Promise<[number, number]> {
+  const entries = (await page.evaluate(() => (window as unknown as { __longTasks: [number, number][] }).__longTasks)).filter(
+    ([start]) => start >= from && start <= to,
+  )
+  return [entries.length, Math.max(0, ...entries.map(([, duration]) => duration))]
+}
+
+// BENCH_PROFILE=1 prints where the app's stream spends its main-thread time
+// (most useful on a build made with --minify false, given as QUILLANE_APP_DIR).
+async function startProfile(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Profiler.enable')
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+  await cdp.send('Profiler.start')
+  return cdp
+}
+
+async function printProfile(cdp: CDPSession): Promise<void> {
+  const { profile } = await cdp.send('Profiler.stop')
+  const interval = (profile.endTime - profile.startTime) / 1000 / (profile.samples?.length ?? 1)
+  const self = new Map<string, number>()
+  const counts = new Map<number, number>()
+  for (const sample of profile.samples ?? []) counts.set(sample, (counts.get(sample) ?? 0) + 1)
+  for (const node of profile.nodes) {
+    const frame = node.callFrame
+    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`
+    self.set(name, (self.get(name) ?? 0) + (counts.get(node.id) ?? 0) * interval)
+  }
+  const top = [...self.entries()].filter(([name]) => !name.startsWith('(idle)')).sort((a, b) => b[1] - a[1]).slice(0, 25)
+  for (const [name, time] of top) console.log(`    ${time.toFixed(0).padStart(6)} ms  ${name}`)
+}
+
+const now = (page: Page) => page.evaluate(() => performance.now())
+
+async function streamApp(browser: Browser, bench: Bench, storeChats: unknown[]): Promise<StreamFigures & { storeBytes: number }> {
+  const page = await newPage(browser)
+  const storeBytes = await seedStore(page, bench.url, storeChats)
+  await page.goto(bench.url + '/')
+  await page.getByRole('button', { name: 'Отправить' }).waitFor()
+  await page.getByRole('textbox', { name: 'Сообщение' }).fill('Напиши длинный ответ')
+  await page.waitForTimeout(SETTLE_MS)
+  const before = await mainThread(page)
+  const from = await now(page)
+  const profiler = process.env.BENCH_PROFILE ? await startProfile(page) : undefined
+  if (process.env.BENCH_TRACE) await browser.startTracing(page, { path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'blink', 'cc', 'v8'] })
+  // A tap, as on a phone: no mouse pointer stays over the list while it scrolls.
+  await page.getByRole('button', { name: 'Отправить' }).tap()
+  await bench.streamEnded()
+  await page.getByRole('button', { name: 'Отправить' }).waitFor()
+  await page.waitForTimeout(SETTLE_MS)
+  const after = await mainThread(page)
+  if (profiler) await printProfile(profiler)
+  if (process.env.BENCH_TRACE) await browser.stopTracing()
+  const to = await now(page)
+  const shown = await page.locator('[data-role="assistant"]').last().innerText()
+  if (!shown.includes('модель') && !shown.includes('ответ')) console.warn('the reply does not look drawn')
+  const [longTasks, longestMs] = await longTasksBetween(page, from, to)
+  await page.context().close()
+  return { taskMs: (after.TaskDuration - before.TaskDuration) * 1000, parts: partsBetween(before, after), longTasks, longestMs, storeBytes }
+}
+
+async function streamFloor(browser: Browser, bench: Bench, draw: boolean): Promise<StreamFigures> {
+  const page = await newPage(browser)
+  await page.goto(bench.url + (draw ? '/floor.html' : '/network.html'))
+  await page.waitForTimeout(SETTLE_MS)
+  const before = await mainThread(page)
+  const from = await now(page)
+  const count = await page.evaluate(() => (window as unknown as { run: () => Promise<number> }).run())
+  if (count !== PIECES) console.warn(`the floor page read ${count} pieces`)
+  await page.waitForTimeout(SETTLE_MS)
+  const after = await mainThread(page)
+  const to = await now(page)
+  const [longTasks, longestMs] = await longTasksBetween(page, from, to)
+  await page.context().close()
+  return { taskMs: (after.TaskDuration - before.TaskDuration) * 1000, parts: partsBetween(before, after), longTasks, longestMs }
+}
+
+async function firstBubble(browser: Browser, bench: Bench, messages: number): Promise<number> {
+  const page = await newPage(browser)
+  const reply = sampleReply(400)
+  await seedStore(page, bench.url, [dialog(1, messages, (i) => (i % 2 === 0 ? `Вопрос номер ${i}: как это работает?` : reply))])
+  await page.goto(bench.url + '/')
+  const ms = await page.evaluate(() => (window as unknown as { __firstBubble: Promise<number> }).__firstBubble)
+  await page.context().close()
+  return ms
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+const ms = (value: number) => `${value.toFixed(0)} ms`
+
+// ---------------------------------------------------------------- the run
+
+const { dir: dist, temporary } = buildApp()
+const bench = await startServer(dist)
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu', '--disable-quic', '--disable-sync'],
+})
+try {
+  const storeText = sampleReply(1_000)
+  const storeChats = Array.from({ length: STORE_DIALOGS }, (_, id) => dialog(id, STORE_MESSAGES, () => storeText))
+
+  const runs: { app: StreamFigures & { storeBytes: number }; floor: StreamFigures; network: StreamFigures }[] = []
+  for (let i = 0; i < REPEATS; i++) {
+    const network = await streamFloor(browser, bench, false)
+    const floor = await streamFloor(browser, bench, true)
+    const app = await streamApp(browser, bench, storeChats)
+    runs.push({ app, floor, network })
+  }
+  const app = median(runs.map((run) => run.app.taskMs))
+  const floor = median(runs.map((run) => run.floor.taskMs))
+  const network = median(runs.map((run) => run.network.taskMs))
+  console.log(
+    `\nStreaming: ${REPLY_LENGTH} characters in ${PIECES} pieces over about ${((PIECES / PIECES_PER_TICK) * TICK_MS / 1000).toFixed(1)} s; ` +
+      `store ${(runs[0].app.storeBytes / 1e6).toFixed(1)} MB; median of ${REPEATS}`,
+  )
+  console.log('main-thread time of the whole stream (TaskDuration):')
+  runs.forEach((run, i) =>
+    console.log(
+      `  run ${i + 1}: app ${ms(run.app.taskMs)}, floor page ${ms(run.floor.taskMs)}, network floor ${ms(run.network.taskMs)}; ` +
+        `long tasks: app ${run.app.longTasks} (longest ${ms(run.app.longestMs)}), floor ${run.floor.longTasks}, network ${run.network.longTasks}\n` +
+        `         app: ${run.app.parts}; floor page: ${run.floor.parts}; network floor: ${run.network.parts}`,
+    ),
+  )
+  console.log(`  rendering cost above the network floor: app ${ms(app - network)}, floor page ${ms(floor - network)}`)
+  console.log(`  app / floor page rendering cost: ${((app - network) / Math.max(1, floor - network)).toFixed(2)}x (goal at most 1.5x)`)
+  console.log(`  app long tasks over 50 ms during the stream: ${runs.map((run) => run.app.longTasks).join(', ')} (goal 0)`)
+
+  const long: number[] = []
+  const short: number[] = []
+  for (let i = 0; i < REPEATS; i++) {
+    short.push(await firstBubble(browser, bench, 10))
+    long.push(await firstBubble(browser, bench, 5_000))
+  }
+  console.log(`\nLong dialogs: time from navigation to the first painted bubble, median of ${REPEATS}`)
+  console.log(`  10 messages: ${ms(median(short))} (${short.map(ms).join(', ')})`)
+  console.log(`  5 000 messages: ${ms(median(long))} (${long.map(ms).join(', ')})`)
+  console.log(`  5 000 / 10: ${(median(long) / median(short)).toFixed(2)}x (goal at most 1.5x)`)
+} finally {
+  await browser.close()
+  await bench.close()
+  if (temporary) rmSync(dist, { recursive: true, force: true })
+}
