@@ -71,16 +71,17 @@ describe('MarkdownLite', () => {
   })
 
   test.each([
-    ['# a', '19px'],
-    ['## a', '17px'],
-    ['### a', '15.5px'],
-    ['#### a', '15.5px'],
-    ['###### a', '15.5px'],
-    ['#\ta', '15.5px'],
-  ])('heading %j has size %s', (text, size) => {
+    ['# a', '19px', '1'],
+    ['## a', '17px', '2'],
+    ['### a', '15.5px', '3'],
+    ['#### a', '15.5px', '4'],
+    ['###### a', '15.5px', '6'],
+    ['#\ta', '15.5px', '3'],
+  ])('heading %j has size %s and is announced at level %s', (text, size, ariaLevel) => {
     const heading = blocks(show(text))[0]
     expect(heading.dataset.block).toBe('heading')
     expect(heading.style.fontSize).toBe(size)
+    expect([heading.getAttribute('role'), heading.getAttribute('aria-level')]).toEqual(['heading', ariaLevel])
     expect([heading.style.fontWeight, heading.style.lineHeight, heading.style.userSelect]).toEqual(['700', '1.3', 'none'])
   })
 

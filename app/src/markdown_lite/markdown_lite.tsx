@@ -67,6 +67,11 @@ const _divider: CSSProperties = {
   backgroundColor: palette.border,
 }
 
+/** Screen readers announce reply headings at their level (the tab form can give 7 or more). */
+function _ariaLevel(level: bigint): number {
+  return level < 1n ? 1 : level > 6n ? 6 : Number(level)
+}
+
 function _headingSize(level: bigint): CSSProperties {
   if (level === 1n) return _headings[0]
   if (level === 2n) return _headings[1]
@@ -83,7 +88,7 @@ export function _buildBlock(block: _Block, cursor: boolean): ReactElement {
       return _richIn(_paragraph, block.text, cursor, _bodyStyle, 'paragraph')
     case _BlockType.heading:
       return (
-        <div style={_headingSize(block.level)} data-block="heading">
+        <div style={_headingSize(block.level)} data-block="heading" role="heading" aria-level={_ariaLevel(block.level)}>
           {block.text}
         </div>
       )
