@@ -76,6 +76,8 @@ test.describe('at a natural pace', () => {
     const drawer = page.getByRole('list', { name: 'Диалоги' })
     await expect(drawer.getByRole('listitem')).toHaveCount(1)
     await expect(drawer.getByRole('listitem')).toContainText('4 сообщ.')
+    await expect.poll(async () => (await page.getByRole('button', { name: 'Новый диалог' }).boundingBox())?.x).toBeGreaterThan(200)
+    await page.waitForTimeout(300) // the slide-in ends
     await page.screenshot({ path: 'screenshots/chat_drawer.png' })
     await page.getByRole('button', { name: 'Новый диалог' }).click()
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Новый диалог')

@@ -313,6 +313,12 @@ async function printProfile(cdp: CDPSession): Promise<void> {
   }
   const top = [...self.entries()].filter(([name]) => !name.startsWith('(idle)')).sort((a, b) => b[1] - a[1]).slice(0, 25)
   for (const [name, time] of top) console.log(`    ${time.toFixed(0).padStart(6)} ms  ${name}`)
+  // Time spent writing the dialog store, its callees included.
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]))
+  const inclusive = (id: number): number =>
+    (counts.get(id) ?? 0) * interval + (byId.get(id)?.children ?? []).reduce((sum, child) => sum + inclusive(child), 0)
+  const writes = profile.nodes.filter((node) => node.callFrame.functionName === '_write')
+  console.log(`    store writes, callees included: ${writes.reduce((sum, node) => sum + inclusive(node.id), 0).toFixed(0)} ms`)
 }
 
 const now = (page: Page) => page.evaluate(() => performance.now())
