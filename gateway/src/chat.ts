@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { GatewayError, cut, withProviderMessage } from './errors.js'
-import { countTextTokens, estimatePromptTokens, reservationFor } from './limits.js'
+import { countTextTokens, estimatePromptTokens, promptTokenBound, reservationFor } from './limits.js'
 import { ProviderFailure, type ChatRequest, type EventBatch, type Provider } from './providers/provider.js'
 import type { EndReason, UsageStore } from './usage_store.js'
 
@@ -123,11 +123,11 @@ function waitForDrain(response: ServerResponse): Promise<void> {
 export async function handleChat(request: FastifyRequest, reply: FastifyReply, context: ChatContext): Promise<void> {
   const startedAt = Date.now()
   const chat = parseChatBody(request.body)
-  const promptEstimate = estimatePromptTokens(chat.messages)
   const limited = context.dailyTokenLimit > 0
+  // The reservation holds a cheap ceiling of the prompt, so that it may only be stricter than the real count.
   const reservation = limited
     ? context.store.admit(
-        reservationFor(promptEstimate, chat.max_tokens, context.reserveTokens),
+        reservationFor(promptTokenBound(chat.messages), chat.max_tokens, context.reserveTokens),
         context.dailyTokenLimit,
         startedAt,
       )
@@ -316,8 +316,9 @@ export async function handleChat(request: FastifyRequest, reply: FastifyReply, c
           : providerRefused
             ? { prompt: 0, completion: 0, total: 0, estimated: true }
             : (() => {
+                const prompt = estimatePromptTokens(chat.messages)
                 const completion = countTextTokens(completionText)
-                return { prompt: promptEstimate, completion, total: promptEstimate + completion, estimated: true }
+                return { prompt, completion, total: prompt + completion, estimated: true }
               })()
       tokens = figures.total
       try {

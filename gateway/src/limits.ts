@@ -37,6 +37,20 @@ export function estimatePromptTokens(messages: readonly { role: string; content:
   return total
 }
 
+/**
+ * A ceiling on the prompt's tokens that costs next to nothing, for the
+ * reservation made before the request is forwarded: every token of the
+ * byte-level tokenizer covers at least one UTF-8 byte, so a text never has
+ * more tokens than bytes. Counting the tokens themselves would run on the
+ * path to the first byte and grow with the dialog; the exact estimate is
+ * made after the reply, and only when the provider reports no usage.
+ */
+export function promptTokenBound(messages: readonly { role: string; content: string }[]): number {
+  let total = 3
+  for (const message of messages) total += 4 + Buffer.byteLength(message.role) + Buffer.byteLength(message.content)
+  return total
+}
+
 /** What an admitted request holds back against the daily limit until its real usage is known. */
 export function reservationFor(promptTokens: number, maxTokens: number | undefined, reserveTokens: number): number {
   return promptTokens + (maxTokens ?? reserveTokens)

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { countTokens } from 'gpt-tokenizer'
-import { estimatePromptTokens, countTextTokens } from '../src/limits.js'
+import fc from 'fast-check'
+import { estimatePromptTokens, countTextTokens, promptTokenBound } from '../src/limits.js'
 import { startFakeProvider, type FakeProvider } from './fake_provider.js'
 import { startTestGateway, user } from './helpers.js'
 
@@ -72,7 +73,7 @@ describe('the daily token limit', () => {
         signal: controller.signal,
       })
       expect(first.status).toBe(200)
-      expect(gw.gateway.store.reservedTokens()).toBe(estimatePromptTokens(user('x')) + 500)
+      expect(gw.gateway.store.reservedTokens()).toBe(promptTokenBound(user('x')) + 500)
       expect((await post(gw.url, { model: 'usage-last', messages: user('x') })).status).toBe(429)
       controller.abort()
     } finally {
@@ -100,6 +101,16 @@ describe('token estimates', () => {
     const whole = countTokens(text, { disallowedSpecial: new Set() })
     const sliced = countTextTokens(text)
     expect(Math.abs(sliced - whole) / whole).toBeLessThan(0.02)
+  })
+
+  test('the reservation ceiling is never below the prompt estimate', () => {
+    const text = fc.oneof(fc.string({ unit: 'binary' }), fc.string({ unit: 'grapheme', maxLength: 3000 }), fc.string({ unit: 'binary-ascii', minLength: 2000, maxLength: 6000 }))
+    fc.assert(
+      fc.property(fc.array(fc.record({ role: fc.constantFrom('user', 'assistant', 'system', ''), content: text }), { maxLength: 5 }), (messages) => {
+        expect(promptTokenBound(messages)).toBeGreaterThanOrEqual(estimatePromptTokens(messages))
+      }),
+      { numRuns: 200 },
+    )
   })
 
   test('the prompt estimate grows with each message', () => {

@@ -1,5 +1,5 @@
 import { createParser } from 'eventsource-parser'
-import { Agent, fetch, type Response } from 'undici'
+import { Agent, fetch, request as undiciRequest, type Dispatcher } from 'undici'
 import { ProviderFailure, providerMessageOf, type ChatRequest, type EventBatch, type Provider } from './provider.js'
 
 export interface OpenAiCompatibleOptions {
@@ -14,21 +14,20 @@ export interface OpenAiCompatibleOptions {
 const ERROR_BODY_LIMIT = 64 * 1024
 const MODELS_TIMEOUT_MS = 15_000
 
-async function readLimited(response: Response, limit: number): Promise<string> {
-  if (response.body === null) return ''
+/** Reads a body as text up to about `limit` characters; the rest is dropped with its connection. */
+async function readLimited(body: AsyncIterable<Uint8Array> | null, limit: number): Promise<string> {
+  if (body === null) return ''
   const decoder = new TextDecoder()
   let text = ''
-  for await (const chunk of response.body) {
+  // Leaving the loop early ends the iterator, which cancels a web stream and destroys a Node one.
+  for await (const chunk of body) {
     text += decoder.decode(chunk, { stream: true })
-    if (text.length >= limit) {
-      await response.body.cancel().catch(() => undefined)
-      break
-    }
+    if (text.length >= limit) break
   }
   return text + decoder.decode()
 }
 
-/** A provider that speaks the common chat-completions protocol, reached with undici's own fetch. */
+/** A provider that speaks the common chat-completions protocol, reached with undici 7 on an Agent of our own. */
 export class OpenAiCompatibleProvider implements Provider {
   readonly configured = true
   // The gateway keeps its own first-byte and idle timers; undici's are off
@@ -51,7 +50,7 @@ export class OpenAiCompatibleProvider implements Provider {
       dispatcher: this._agent,
     })
     if (!response.ok) {
-      throw new ProviderFailure(response.status, providerMessageOf(await readLimited(response, ERROR_BODY_LIMIT)))
+      throw new ProviderFailure(response.status, providerMessageOf(await readLimited(response.body, ERROR_BODY_LIMIT)))
     }
     const body = (await response.json()) as unknown
     const list = Array.isArray(body) ? body : (body as { data?: unknown } | null)?.data
@@ -69,9 +68,12 @@ export class OpenAiCompatibleProvider implements Provider {
     body.stream = true
     if (this._options.includeUsage) body.stream_options = { include_usage: true }
 
-    let response: Response
+    // The chat stream goes through undici's request API rather than its fetch:
+    // same package and Agent, but a plain Node stream instead of fetch's web
+    // streams, which cost several times the work of the bytes they carry.
+    let response: Dispatcher.ResponseData
     try {
-      response = await fetch(`${this._options.url}/chat/completions`, {
+      response = await undiciRequest(`${this._options.url}/chat/completions`, {
         method: 'POST',
         headers: this._headers(true),
         body: JSON.stringify(body),
@@ -80,16 +82,16 @@ export class OpenAiCompatibleProvider implements Provider {
       })
     } catch (error) {
       if (signal.aborted) throw error
-      const cause = (error as { cause?: { message?: unknown; code?: unknown } }).cause
-      const detail = typeof cause?.message === 'string' ? cause.message : String((error as Error).message ?? error)
-      throw new ProviderFailure(undefined, detail)
+      throw new ProviderFailure(undefined, String((error as Error).message ?? error))
     }
-    if (response.status >= 400) {
-      throw new ProviderFailure(response.status, providerMessageOf(await readLimited(response, ERROR_BODY_LIMIT)))
+    if (response.statusCode >= 400) {
+      const text = await readLimited(response.body, ERROR_BODY_LIMIT).finally(() => response.body.destroy())
+      throw new ProviderFailure(response.statusCode, providerMessageOf(text))
     }
-    const type = response.headers.get('content-type') ?? ''
-    if (type.includes('application/json')) return singleCompletion(response)
-    return eventsOf(response)
+    const header = response.headers['content-type']
+    const type = (Array.isArray(header) ? header.join(', ') : header) ?? ''
+    if (type.includes('application/json')) return singleCompletion(response.body)
+    return eventsOf(response.body)
   }
 
   async close(): Promise<void> {
@@ -98,12 +100,11 @@ export class OpenAiCompatibleProvider implements Provider {
 }
 
 /** The events of an SSE body, parsed as they arrive, one batch per piece of body. */
-async function* eventsOf(response: Response): AsyncGenerator<EventBatch> {
-  if (response.body === null) return
+async function* eventsOf(body: Dispatcher.ResponseData['body']): AsyncGenerator<EventBatch> {
   let batch: EventBatch = []
   const parser = createParser({ onEvent: (event) => batch.push(event.data) })
   const decoder = new TextDecoder()
-  for await (const chunk of response.body) {
+  for await (const chunk of body as AsyncIterable<Buffer>) {
     parser.feed(decoder.decode(chunk, { stream: true }))
     const ready = batch
     batch = []
@@ -118,8 +119,8 @@ async function* eventsOf(response: Response): AsyncGenerator<EventBatch> {
  * it becomes a single chunk, so the phone still gets its text and the usage
  * still counts.
  */
-async function* singleCompletion(response: Response): AsyncGenerator<EventBatch> {
-  const completion = (await response.json()) as {
+async function* singleCompletion(body: Dispatcher.ResponseData['body']): AsyncGenerator<EventBatch> {
+  const completion = (await body.json()) as {
     id?: unknown
     model?: unknown
     choices?: { message?: { content?: unknown } }[]
