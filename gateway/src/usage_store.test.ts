@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, test } from 'vitest'
+import { afterEach, describe, expect, test, vi } from 'vitest'
+import { setImmediate as nextTurn } from 'node:timers/promises'
 import fc from 'fast-check'
 import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -108,5 +109,53 @@ describe('usage store', () => {
       ),
       { numRuns: 60 },
     )
+  })
+
+  describe('queued usage rows', () => {
+    const rowsInFile = (path: string) => {
+      const raw = new Database(path, { readonly: true })
+      try {
+        return raw.prepare('SELECT (SELECT COUNT(*) FROM usage) AS rows, (SELECT COUNT(*) FROM reservation) AS held').get()
+      } finally {
+        raw.close()
+      }
+    }
+
+    test('reach the file by the end of the turn, and inside the next admission before it counts', async () => {
+      const path = freshPath()
+      const store = new UsageStore(path)
+      const now = Date.now()
+      const held = store.admit(10, 100, now)
+      store.settle(held, row(now, 60))
+      // Another process admitting on this file sees the row as soon as the turn ends.
+      await nextTurn()
+      expect(rowsInFile(path)).toEqual({ rows: 1, held: 0 })
+
+      const second = store.admit(10, 100, now)
+      store.settle(second, row(now, 50))
+      // Queued, not yet written: the next admission writes it first and counts it (60 + 50 ≥ 100).
+      expect(store.admit(1, 100, now)).toBeUndefined()
+      expect(rowsInFile(path)).toEqual({ rows: 2, held: 0 })
+      store.close()
+    })
+
+    test('that cannot be written are reported, and admission goes on', () => {
+      const path = freshPath()
+      const store = new UsageStore(path)
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+      try {
+        const now = Date.now()
+        const broken = { ...row(now, 5), requestId: 'broken-1', model: null as unknown as string }
+        store.settle(undefined, row(now, 7))
+        store.settle(undefined, broken)
+        expect(store.admit(1, 100, now)).toBeDefined()
+        // The batch failed as a whole, inside its savepoint; the reservation made after it stands.
+        expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([expect.stringMatching(/^usage rows of requests r, broken-1 not recorded: /)])
+        expect(rowsInFile(path)).toEqual({ rows: 0, held: 1 })
+      } finally {
+        errors.mockRestore()
+        store.close()
+      }
+    })
   })
 })

@@ -31,6 +31,11 @@ export interface UsageRow {
   status: number
 }
 
+interface Settled {
+  reservation: number | undefined
+  row: UsageRow
+}
+
 export interface DayEntry {
   date: string
   model: string
@@ -66,13 +71,18 @@ function localMidnightBefore(epochMs: number, daysBack: number): number {
  * 24 hours of usage and every reservation inside one `BEGIN IMMEDIATE`
  * transaction, so even several gateway processes on one file admit requests
  * one at a time. A request's reservation is swapped for its usage row in a
- * single transaction when it ends.
+ * transaction when it ends. Those swaps are queued and written together,
+ * at the end of the event-loop turn or inside the next admission's
+ * transaction, whichever comes first; every read writes the queue first, so
+ * nothing is ever read without them.
  */
 export class UsageStore {
   private readonly _db: Database.Database
   private readonly _statements
   private readonly _admit: (reserve: number, limit: number, now: number) => number | undefined
-  private readonly _settle: (reservation: number | undefined, row: UsageRow) => void
+  private readonly _settle: (settled: readonly Settled[]) => void
+  private _pending: Settled[] = []
+  private _flushQueued = false
 
   constructor(path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
@@ -149,6 +159,9 @@ export class UsageStore {
     }
 
     const admit = this._db.transaction((reserve: number, limit: number, now: number): number | undefined => {
+      // The queued rows go in first, in a savepoint of their own: they count
+      // against the limit, and a failure among them never refuses the request.
+      this._writePending()
       const used = this._usedSince(now - DAY_MS)
       const held = this._statements.reserved.get()!.tokens
       if (limit > 0 && used + held >= limit) return undefined
@@ -156,12 +169,33 @@ export class UsageStore {
     })
     this._admit = (reserve, limit, now) => admit.immediate(reserve, limit, now)
 
-    const settle = this._db.transaction((reservation: number | undefined, row: UsageRow) => {
-      if (reservation !== undefined) this._statements.release.run(reservation)
-      this._statements.insert.run({ ...row, day: localDay(row.startedAt), estimated: row.estimated ? 1 : 0 })
-      this._statements.addToMinute.run(Math.floor(row.startedAt / MINUTE_MS), row.totalTokens)
+    const settle = this._db.transaction((settled: readonly Settled[]) => {
+      for (const { reservation, row } of settled) {
+        if (reservation !== undefined) this._statements.release.run(reservation)
+        this._statements.insert.run({ ...row, day: localDay(row.startedAt), estimated: row.estimated ? 1 : 0 })
+        this._statements.addToMinute.run(Math.floor(row.startedAt / MINUTE_MS), row.totalTokens)
+      }
     })
-    this._settle = (reservation, row) => settle.immediate(reservation, row)
+    // Inside admission's transaction this is a savepoint; on its own, a write transaction.
+    this._settle = (settled) => (this._db.inTransaction ? settle(settled) : settle.immediate(settled))
+  }
+
+  /** Writes the queued rows; when that fails they are lost, loudly, and the store goes on. */
+  private _writePending(): void {
+    if (this._pending.length === 0) return
+    const settled = this._pending
+    this._pending = []
+    try {
+      this._settle(settled)
+    } catch (error) {
+      const ids = settled.map((entry) => entry.row.requestId).join(', ')
+      console.error(`usage rows of requests ${ids} not recorded: ${(error as Error).message}`)
+    }
+  }
+
+  /** Writes the queued rows now (reads and closing do it themselves). */
+  flush(): void {
+    if (this._db.open) this._writePending()
   }
 
   /**
@@ -178,9 +212,20 @@ export class UsageStore {
     this._statements.release.run(reservation)
   }
 
-  /** Replaces a reservation by the request's real usage. */
+  /**
+   * Replaces a reservation by the request's real usage. The swap is queued
+   * and written at the end of this event-loop turn (see the class comment).
+   */
   settle(reservation: number | undefined, row: UsageRow): void {
-    this._settle(reservation, row)
+    if (!this._db.open) throw new Error('usage store is closed')
+    this._pending.push({ reservation, row: { ...row } })
+    if (!this._flushQueued) {
+      this._flushQueued = true
+      setImmediate(() => {
+        this._flushQueued = false
+        this.flush()
+      })
+    }
   }
 
   private _usedSince(since: number): number {
@@ -189,15 +234,18 @@ export class UsageStore {
   }
 
   tokensLast24h(now = Date.now()): number {
+    this.flush()
     return this._usedSince(now - DAY_MS)
   }
 
   reservedTokens(): number {
+    this.flush()
     return this._statements.reserved.get()!.tokens
   }
 
   /** Totals and per-day, per-model figures over the last `days` local calendar days, today included. */
   summary(days: number, now = Date.now()): UsageSummary {
+    this.flush()
     const since = localMidnightBefore(now, days - 1)
     const totals = this._statements.totals.get(since)!
     return { requests: totals.requests, total_tokens: totals.tokens, by_day: this._statements.byDay.all(since) }
@@ -205,10 +253,12 @@ export class UsageStore {
 
   /** Every recorded row, oldest first (for inspection and tests). */
   rows(): Record<string, unknown>[] {
+    this.flush()
     return this._statements.rows.all() as Record<string, unknown>[]
   }
 
   close(): void {
+    this.flush()
     if (this._db.open) this._db.close()
   }
 }
