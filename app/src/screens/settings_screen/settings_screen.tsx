@@ -1,20 +1,17 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack'
 import WifiIcon from '@mui/icons-material/Wifi'
-import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import CircularProgress from '@mui/material/CircularProgress'
-import IconButton from '@mui/material/IconButton'
 import Slider from '@mui/material/Slider'
 import Switch from '@mui/material/Switch'
 import TextField from '@mui/material/TextField'
-import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import { useId, useState, type ReactElement, type ReactNode } from 'react'
 import { palette } from '../../palette'
 import { DEFAULT_BASE_URL, type Settings } from '../../settings'
 import { cardDecoration } from '../../theme'
 import { useNavigator } from '../../ui/navigation_host'
+import { PushedScreen } from '../../ui/pushed_screen'
 import { useStateHolder } from '../../ui/use_state_holder'
 import { _SettingsScreenState, type _TextController } from './settings_screen_state'
 
@@ -27,22 +24,16 @@ export function SettingsScreen({ settings }: { settings: Settings }): ReactEleme
   useStateHolder(state)
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <AppBar>
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label="Назад" onClick={() => navigator.back()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="topBarTitle" component="h1" sx={{ flex: 1 }}>
-            Настройки
-          </Typography>
-          <Button onClick={() => void state._save()} sx={{ color: palette.accent, fontWeight: 600 }}>
-            Сохранить
-          </Button>
-        </Toolbar>
-      </AppBar>
+    <PushedScreen
+      title="Настройки"
+      actions={
+        <Button onClick={() => void state._save()} sx={{ color: palette.accent, fontWeight: 600 }}>
+          Сохранить
+        </Button>
+      }
+    >
       {state.ready && <SettingsForm state={state} />}
-    </Box>
+    </PushedScreen>
   )
 }
 

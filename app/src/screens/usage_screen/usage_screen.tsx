@@ -1,52 +1,42 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack'
 import CloudOffIcon from '@mui/icons-material/CloudOff'
 import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment'
 import RefreshIcon from '@mui/icons-material/Refresh'
-import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import CircularProgress from '@mui/material/CircularProgress'
 import IconButton from '@mui/material/IconButton'
 import LinearProgress from '@mui/material/LinearProgress'
-import Toolbar from '@mui/material/Toolbar'
 import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
 import { useState, type ReactElement, type ReactNode } from 'react'
 import { palette } from '../../palette'
 import type { Settings } from '../../settings'
 import { cardDecoration } from '../../theme'
-import { useNavigator } from '../../ui/navigation_host'
+import { PushedScreen } from '../../ui/pushed_screen'
 import { useStateHolder } from '../../ui/use_state_holder'
 import { _share, _short, _UsageScreenState, type _DayRow, type _UsageStats } from './usage_screen_state'
 
 /** The gateway's usage statistics: the plan card, three counters and one row per day. */
 export function UsageScreen({ settings }: { settings: Settings }): ReactElement {
-  const navigator = useNavigator()
   const [state] = useState(() => new _UsageScreenState(settings))
   useStateHolder(state)
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <AppBar>
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label="Назад" onClick={() => navigator.back()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="topBarTitle" component="h1" sx={{ flex: 1 }}>
-            Использование
-          </Typography>
-          <Tooltip title="Обновить">
-            {/* A disabled button fires no events, so the tooltip listens on its wrapper. */}
-            <span>
-              <IconButton aria-label="Обновить" disabled={state._loading} onClick={() => void state._load()}>
-                <RefreshIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+    <PushedScreen
+      title="Использование"
+      actions={
+        <Tooltip title="Обновить">
+          {/* A disabled button fires no events, so the tooltip listens on its wrapper. */}
+          <span>
+            <IconButton aria-label="Обновить" disabled={state._loading} onClick={() => void state._load()}>
+              <RefreshIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      }
+    >
       {_body(state)}
-    </Box>
+    </PushedScreen>
   )
 }
 
