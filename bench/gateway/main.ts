@@ -1,5 +1,7 @@
 // Time to the first piece and to [DONE] through the gateway, against the same
-// stream straight from the provider, at 1, 100 and 1 000 concurrent streams.
+// stream straight from the provider, at 1, 100 and 1 000 concurrent streams,
+// and at one stream with a long dialog (about 100 KB of messages), where
+// any per-request work that grows with the prompt would show.
 // Provider, gateway and a bare relay (the same hop to the provider with no
 // work of its own, to show what the extra process and hop cost by
 // themselves) run as their own processes on 127.0.0.1; this process is the
@@ -17,10 +19,16 @@ const here = dirname(fileURLToPath(import.meta.url))
 const root = resolve(here, '..', '..')
 const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
 const TOKEN = 'bench-token'
-const LEVELS: [streams: number, rounds: number][] = [
-  [1, 300],
-  [100, 6],
-  [1000, 4],
+interface Level {
+  streams: number
+  rounds: number
+  long: boolean
+}
+const LEVELS: Level[] = [
+  { streams: 1, rounds: 300, long: false },
+  { streams: 1, rounds: 100, long: true },
+  { streams: 100, rounds: 6, long: false },
+  { streams: 1000, rounds: 4, long: false },
 ]
 
 const children: ChildProcess[] = []
@@ -65,9 +73,16 @@ interface Sample {
 }
 
 const agent = new Agent({ connections: 1500, keepAliveTimeout: 30_000, headersTimeout: 60_000, bodyTimeout: 60_000 })
-const body = JSON.stringify({ model: 'bench', messages: [{ role: 'user', content: 'Привет! Расскажи коротко о погоде.' }], max_tokens: 64 })
+const shortBody = JSON.stringify({ model: 'bench', messages: [{ role: 'user', content: 'Привет! Расскажи коротко о погоде.' }], max_tokens: 64 })
+// Forty turns of Russian prose with a little code, about 100 KB as JSON.
+const turn = 'Вот как это устроено: сначала читаем файл, потом разбираем строки. `const rows = text.split("\\n")` — и дальше по одной. '
+const longBody = JSON.stringify({
+  model: 'bench',
+  messages: Array.from({ length: 40 }, (_, i) => ({ role: i % 2 === 0 ? 'user' : 'assistant', content: `${i}. ${turn.repeat(12)}` })),
+  max_tokens: 64,
+})
 
-async function one(url: string): Promise<Sample> {
+async function one(url: string, body: string): Promise<Sample> {
   const began = performance.now()
   try {
     const response = await request(url, {
@@ -88,14 +103,16 @@ async function one(url: string): Promise<Sample> {
   }
 }
 
+const signed = (ms: number) => `${ms < 0 ? '−' : '+'}${Math.abs(ms).toFixed(2)}`
+
 const percentile = (values: number[], p: number) => {
   const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b)
   return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 }
 
-async function measure(url: string, streams: number, rounds: number, into: Sample[]) {
+async function measure(url: string, streams: number, rounds: number, into: Sample[], body = shortBody) {
   for (let round = 0; round < rounds; round++) {
-    into.push(...(await Promise.all(Array.from({ length: streams }, () => one(url)))))
+    into.push(...(await Promise.all(Array.from({ length: streams }, () => one(url, body)))))
   }
 }
 
@@ -123,26 +140,29 @@ try {
   await measure(direct, 50, 2, [])
   await measure(bare, 50, 2, [])
   await measure(through, 50, 2, [])
+  await measure(through, 1, 10, [], longBody)
+  console.log(`long dialog: ${(Buffer.byteLength(longBody) / 1024).toFixed(0)} KB`)
 
   const fmt = (ms: number) => (Number.isNaN(ms) ? '   n/a' : ms.toFixed(2).padStart(7))
   console.log('streams  path      first p50  first p95   done p50   done p95  failed')
   const verdicts: string[] = []
-  for (const [streams, rounds] of LEVELS) {
+  for (const { streams, rounds, long } of LEVELS) {
+    const body = long ? longBody : shortBody
     const straight: Sample[] = []
     const copied: Sample[] = []
     const relayed: Sample[] = []
     // Alternate the paths so that drift in the machine's load hits them all.
     for (const share of [Math.ceil(rounds / 2), Math.floor(rounds / 2)]) {
-      await measure(direct, streams, share, straight)
-      await measure(bare, streams, share, copied)
-      await measure(through, streams, share, relayed)
+      await measure(direct, streams, share, straight, body)
+      await measure(bare, streams, share, copied, body)
+      await measure(through, streams, share, relayed, body)
     }
     const row = (name: string, samples: Sample[]) => {
       const good = samples.filter((s) => s.ok)
       const firsts = good.map((s) => s.first)
       const dones = good.map((s) => s.done)
       console.log(
-        `${String(streams).padStart(7)}  ${name.padEnd(8)} ${fmt(percentile(firsts, 50))} ms ${fmt(percentile(firsts, 95))} ms ${fmt(percentile(dones, 50))} ms ${fmt(percentile(dones, 95))} ms  ${samples.length - good.length}/${samples.length}`,
+        `${(String(streams) + (long ? ' long' : '')).padStart(7)}  ${name.padEnd(8)} ${fmt(percentile(firsts, 50))} ms ${fmt(percentile(firsts, 95))} ms ${fmt(percentile(dones, 50))} ms ${fmt(percentile(dones, 95))} ms  ${samples.length - good.length}/${samples.length}`,
       )
       return { first: percentile(firsts, 50), done: percentile(dones, 50), failed: samples.length - good.length }
     }
@@ -152,13 +172,16 @@ try {
     const addedFirst = b.first - a.first
     const addedDone = b.done - a.done
     console.log(
-      `         gateway vs direct, p50: first piece +${addedFirst.toFixed(2)} ms (×${(b.first / a.first).toFixed(2)}), [DONE] +${addedDone.toFixed(2)} ms (×${(b.done / a.done).toFixed(2)})`,
+      `         gateway vs direct, p50: first piece ${signed(addedFirst)} ms (×${(b.first / a.first).toFixed(2)}), [DONE] ${signed(addedDone)} ms (×${(b.done / a.done).toFixed(2)})`,
     )
     console.log(
-      `         gateway vs bare relay, p50: first piece +${(b.first - c.first).toFixed(2)} ms (×${(b.first / c.first).toFixed(2)}), [DONE] +${(b.done - c.done).toFixed(2)} ms (×${(b.done / c.done).toFixed(2)})`,
+      `         bare relay vs direct, p50 (the extra hop alone): first piece ${signed(c.first - a.first)} ms, [DONE] ${signed(c.done - a.done)} ms`,
+    )
+    console.log(
+      `         gateway vs bare relay, p50: first piece ${signed(b.first - c.first)} ms (×${(b.first / c.first).toFixed(2)}), [DONE] ${signed(b.done - c.done)} ms (×${(b.done / c.done).toFixed(2)})`,
     )
     verdicts.push(
-      `${streams} stream(s): ${addedFirst <= 1 && addedDone <= 1 && b.failed === 0 && a.failed === 0 ? 'within' : 'outside'} the goal (≤ 1 ms added at p50, no failed stream)`,
+      `${streams} stream(s)${long ? ', long dialog' : ''}: ${addedFirst <= 1 && addedDone <= 1 && b.failed === 0 && a.failed === 0 ? 'within' : 'outside'} the goal (≤ 1 ms added at p50, no failed stream)`,
     )
   }
   console.log(verdicts.join('\n'))

@@ -1,10 +1,11 @@
-// The floor the gateway is measured against besides the provider itself: a
-// bare relay with the same path to the provider (node:http in, undici's fetch
-// with an Agent out) that copies bytes and does nothing else: no parsing, no
-// limit, no accounting, no log.
+// The floor the gateway is measured against besides the provider itself: the
+// plainest relay that can be written with the same parts (node:http in,
+// undici's request API on an Agent out, as the gateway does). It copies the
+// bytes as they come and does nothing else: no parsing, no limit, no
+// accounting, no log. Any time it adds is the cost of the extra hop itself.
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { Agent, fetch } from 'undici'
+import { Agent, request } from 'undici'
 
 const target = process.env.RELAY_TARGET ?? ''
 const agent = new Agent({ headersTimeout: 0, bodyTimeout: 0, keepAliveTimeout: 30_000 })
@@ -15,16 +16,16 @@ const server = createServer(async (req, res) => {
   const controller = new AbortController()
   res.on('close', () => controller.abort())
   try {
-    const upstream = await fetch(target, {
+    const upstream = await request(target, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: Buffer.concat(pieces),
       dispatcher: agent,
       signal: controller.signal,
     })
-    res.writeHead(upstream.status, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' })
+    res.writeHead(upstream.statusCode, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' })
     res.flushHeaders()
-    for await (const chunk of upstream.body!) res.write(chunk)
+    for await (const chunk of upstream.body) res.write(chunk)
     res.end()
   } catch {
     res.destroy()

@@ -75,10 +75,32 @@ export function cacheControlFor(path: string): string {
   return 'no-cache'
 }
 
+/**
+ * Log lines written once per event-loop turn: under load many requests end
+ * in one turn, and one write for all of them costs what one line did.
+ */
+function lineBatcher(stream: NodeJS.WritableStream): { add(line: string): void; flush(): void } {
+  let queued = ''
+  const flush = () => {
+    if (queued === '') return
+    const text = queued
+    queued = ''
+    stream.write(text)
+  }
+  return {
+    add(line) {
+      if (queued === '') setImmediate(flush)
+      queued += `${line}\n`
+    },
+    flush,
+  }
+}
+
 const closingDetail = 'Шлюз останавливается, повторите запрос позже'
 
 export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gateway {
-  const log = deps.log ?? ((line: string) => void process.stdout.write(`${line}\n`))
+  const stdoutLines = deps.log === undefined ? lineBatcher(process.stdout) : undefined
+  const log = deps.log ?? stdoutLines!.add
   const provider: Provider =
     deps.provider ??
     (config.providerUrl === ''
@@ -236,6 +258,7 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
 
   app.addHook('onReady', async () => models.start())
   app.addHook('onClose', async () => {
+    stdoutLines?.flush()
     models.stop()
     await provider.close()
     store.close()
