@@ -120,7 +120,8 @@ try {
   const provider = await start(join(here, 'provider.ts'), {}, /PORT (\d+)/)
   const providerUrl = `http://127.0.0.1:${provider.match}/v1`
   const gateway = await start(
-    join(root, 'gateway', 'src', 'main.ts'),
+    // Another gateway's main.ts may be named to compare two versions with the same client and provider.
+    process.env.BENCH_GATEWAY_MAIN ?? join(root, 'gateway', 'src', 'main.ts'),
     {
       QUILLANE_PORT: '0',
       QUILLANE_APP_TOKEN: TOKEN,
