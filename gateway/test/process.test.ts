@@ -36,7 +36,8 @@ async function addressOf(output: { stdout: string }, child: ChildProcess): Promi
   throw new Error(`no address printed: ${output.stdout}`)
 }
 
-describe('the gateway process', () => {
+// Each test starts a real process through tsx, which takes seconds on a busy machine.
+describe('the gateway process', { timeout: 30_000 }, () => {
   test('prints its address, and on SIGTERM lets a running reply finish, records it and exits cleanly', async () => {
     const cwd = mkdtempSync(join(tmpdir(), 'quillane-proc-'))
     const { child, output, exited } = run({ QUILLANE_PORT: '0', QUILLANE_DEMO_DELAY_MS: '15', QUILLANE_APP_DIR: join(cwd, 'none') }, cwd)
