@@ -372,4 +372,100 @@ describe('ChatStore', () => {
     await again.load()
     expect(again.chats.map((chat) => chat.id)).toEqual(store.chats.map((chat) => chat.id))
   })
+
+  // Saves reuse the text of messages that have not changed since the last save;
+  // dialogs and messages are changed in place between saves, so every save must
+  // still write exactly what encoding the dialogs afresh gives.
+  test('a save after changes in place writes what encoding afresh gives', async () => {
+    const text = fc.string({ unit: 'binary', maxLength: 6 })
+    const change = fc.oneof(
+      fc.record({ kind: fc.constant('append' as const), pick: fc.nat(), piece: text }),
+      fc.record({ kind: fc.constant('role' as const), pick: fc.nat(), role: fc.constantFrom('user', 'assistant', 'system') }),
+      fc.record({ kind: fc.constant('at' as const), pick: fc.nat(), micros: fc.bigInt({ min: 0n, max: 4_000_000_000_000_000n }) }),
+      fc.record({ kind: fc.constant('same text' as const), pick: fc.nat() }),
+      fc.record({ kind: fc.constant('title' as const), pick: fc.nat(), title: text }),
+      fc.record({ kind: fc.constant('add' as const), pick: fc.nat(), content: text }),
+      fc.record({ kind: fc.constant('drop' as const), pick: fc.nat() }),
+      fc.record({ kind: fc.constant('new dialog' as const) }),
+      fc.record({ kind: fc.constant('remove dialog' as const), pick: fc.nat() }),
+      fc.record({ kind: fc.constant('save' as const) }),
+    )
+    await fc.assert(
+      fc.asyncProperty(fc.array(change, { maxLength: 40 }), async (changes) => {
+        const prefs = new MemoryPreferences()
+        const store = new ChatStore(prefs)
+        store.create().messages.push(new ChatMessage('user', 'начало', at('2024-03-05T09:07:03.123456')))
+        const messages = () => store.chats.flatMap((chat) => chat.messages)
+        const written = async () => {
+          await store.save()
+          expect(await prefs.getString(CHATS_KEY)).toBe(JSON.stringify(store.chats.map((chat) => chat.toJson())))
+        }
+        await written()
+        for (const step of changes) {
+          const all = messages()
+          const message = 'pick' in step && all.length > 0 ? all[step.pick % all.length] : undefined
+          const chat = 'pick' in step && store.chats.length > 0 ? store.chats[step.pick % store.chats.length] : undefined
+          switch (step.kind) {
+            case 'append':
+              if (message) message.content += step.piece
+              break
+            case 'role':
+              if (message) message.role = step.role
+              break
+            case 'at':
+              if (message) message.at = new LocalDateTime(step.micros)
+              break
+            case 'same text':
+              // An equal text in a new string object.
+              if (message) message.content = [...message.content].join('')
+              break
+            case 'title':
+              if (chat) chat.title = step.title
+              break
+            case 'add':
+              chat?.messages.push(new ChatMessage('assistant', step.content))
+              break
+            case 'drop':
+              chat?.messages.pop()
+              break
+            case 'new dialog':
+              store.create()
+              break
+            case 'remove dialog':
+              if (chat) store.chats.splice(step.pick % store.chats.length, 1)
+              break
+            case 'save':
+              await written()
+          }
+        }
+        await written()
+      }),
+    )
+  })
+
+  test('a long history is encoded in slices, and a change made meanwhile is in the text written', async () => {
+    const prefs = new MemoryPreferences()
+    const store = new ChatStore(prefs)
+    const long = 'длинный ответ '.repeat(400)
+    for (let d = 0; d < 40; d++) {
+      const chat = store.create()
+      for (let m = 0; m < 60; m++) chat.messages.push(new ChatMessage(m % 2 === 0 ? 'user' : 'assistant', `${d}.${m} ${long}`))
+    }
+    const reply = store.chats[0].messages[1]
+    let ticks = 0
+    const timer = setInterval(() => {
+      ticks++
+      reply.content += '!'
+    }, 0)
+    try {
+      await store.save()
+    } finally {
+      clearInterval(timer)
+    }
+    const stored = (await prefs.getString(CHATS_KEY))!
+    // Other tasks ran while the save was encoding, and the text holds the state after them.
+    expect(ticks).toBeGreaterThan(0)
+    expect(stored).toBe(JSON.stringify(store.chats.map((chat) => chat.toJson())))
+    expect((JSON.parse(stored) as { messages: { content: string }[] }[])[0].messages[1].content.endsWith('!'.repeat(ticks))).toBe(true)
+  })
 })

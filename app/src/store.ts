@@ -235,7 +235,12 @@ export class ChatStore {
 
   private async _write(): Promise<void> {
     if (this._pendingCopy !== undefined) await this._copyAside()
-    const text = JSON.stringify(this.chats.map((chat) => chat.toJson()))
+    // Messages not encoded yet are encoded a slice at a time, so that a long
+    // history does not hold the page for one long task; the text itself is
+    // then put together in one go from the dialogs as they are now, every
+    // message checked against what its encoding was made from.
+    await _encodeAhead(this.chats)
+    const text = _chatsText(this.chats)
     await this._prefs.setString(CHATS_KEY, text)
   }
 
@@ -277,6 +282,63 @@ export class ChatStore {
     }
     found.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0))
     return found.map(({ key }) => key)
+  }
+}
+
+/** A message's JSON text and the three fields it was made from. */
+interface _EncodedMessage {
+  readonly role: string
+  readonly content: string
+  readonly at: LocalDateTime
+  readonly json: string
+}
+
+// Messages are changed in place, so an encoding is used again only while the
+// message still holds the very values it was made from. A `LocalDateTime`
+// never changes, so the same object gives the same text.
+const _encoded = new WeakMap<ChatMessage, _EncodedMessage>()
+
+function _cachedJson(message: ChatMessage): string | undefined {
+  const known = _encoded.get(message)
+  if (known === undefined || known.role !== message.role || known.at !== message.at || known.content !== message.content) return undefined
+  return known.json
+}
+
+/** The message's JSON text, as `JSON.stringify(message.toJson())` gives it. */
+function _messageJson(message: ChatMessage): string {
+  const cached = _cachedJson(message)
+  if (cached !== undefined) return cached
+  const { role, content, at } = message
+  const json = JSON.stringify(message.toJson())
+  _encoded.set(message, { role, content, at, json })
+  return json
+}
+
+/** The stored text of the dialogs, as `JSON.stringify(chats.map((chat) => chat.toJson()))` gives it. */
+function _chatsText(chats: readonly Chat[]): string {
+  const dialogs = chats.map(
+    (chat) =>
+      `{"id":${JSON.stringify(chat.id)},"title":${JSON.stringify(chat.title)},"model":${JSON.stringify(chat.model)},` +
+      `"updated_at":${JSON.stringify(formatDateTime(chat.updatedAt))},"messages":[${chat.messages.map(_messageJson).join(',')}]}`,
+  )
+  return `[${dialogs.join(',')}]`
+}
+
+/** How long one slice of encoding may run before it lets other work in (milliseconds). */
+const _SLICE_MS = 8
+
+/** Encodes the messages that have no current encoding, yielding to other tasks between slices. */
+async function _encodeAhead(chats: readonly Chat[]): Promise<void> {
+  let sliceStart = performance.now()
+  for (const chat of [...chats]) {
+    for (const message of [...chat.messages]) {
+      if (_cachedJson(message) !== undefined) continue
+      _messageJson(message)
+      if (performance.now() - sliceStart >= _SLICE_MS) {
+        await new Promise((resume) => setTimeout(resume, 0))
+        sliceStart = performance.now()
+      }
+    }
   }
 }
 
