@@ -30,7 +30,8 @@ const TICK_MS = 12 // 500 ticks: about six seconds, so that a periodic save fall
 const SETTLE_MS = 600
 const STORE_DIALOGS = 60
 const STORE_MESSAGES = 40
-const REPEATS = 3
+// BENCH_REPEATS=n changes the number of runs; BENCH_STREAM_ONLY=1 skips the long dialogs.
+const REPEATS = Number(process.env.BENCH_REPEATS ?? 3) || 3
 
 const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)))
 
@@ -319,6 +320,35 @@ async function printProfile(cdp: CDPSession): Promise<void> {
     (counts.get(id) ?? 0) * interval + (byId.get(id)?.children ?? []).reduce((sum, child) => sum + inclusive(child), 0)
   const writes = profile.nodes.filter((node) => node.callFrame.functionName === '_write')
   console.log(`    store writes, callees included: ${writes.reduce((sum, node) => sum + inclusive(node.id), 0).toFixed(0)} ms`)
+  // BENCH_PROFILE_NAMES=ChatScreen,Bubble prints those functions' time, callees included
+  // (an outermost call only, so that recursion is not counted twice).
+  for (const wanted of (process.env.BENCH_PROFILE_NAMES ?? '').split(',').filter(Boolean)) {
+    const inside = new Set<number>()
+    const walk = (id: number, within: boolean): number => {
+      const node = byId.get(id)
+      if (!node) return 0
+      const match = node.callFrame.functionName === wanted
+      let sum = match && !within ? inclusive(id) : 0
+      for (const child of node.children ?? []) sum += walk(child, within || match)
+      if (match) inside.add(id)
+      return sum
+    }
+    const root = profile.nodes[0]
+    console.log(`    ${wanted}, callees included: ${walk(root.id, false).toFixed(0)} ms`)
+  }
+  if (process.env.BENCH_PROFILE_CALLERS) {
+    // Which functions the time under renderWithHooks goes to: the components drawn.
+    const parent = new Map<number, number>()
+    for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id)
+    const components = new Map<string, number>()
+    for (const node of profile.nodes) {
+      const up = parent.get(node.id)
+      if (up === undefined || byId.get(up)?.callFrame.functionName !== 'renderWithHooks') continue
+      const name = `${node.callFrame.functionName || '(anonymous)'}:${node.callFrame.lineNumber + 1}`
+      components.set(name, (components.get(name) ?? 0) + inclusive(node.id))
+    }
+    for (const [name, time] of [...components.entries()].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`    render ${time.toFixed(0).padStart(5)} ms  ${name}`)
+  }
 }
 
 const now = (page: Page) => page.evaluate(() => performance.now())
@@ -329,6 +359,7 @@ async function streamApp(browser: Browser, bench: Bench, storeChats: unknown[]):
   await page.goto(bench.url + '/')
   await page.getByRole('button', { name: 'Отправить' }).waitFor()
   await page.getByRole('textbox', { name: 'Сообщение' }).fill('Напиши длинный ответ')
+  if (process.env.BENCH_EVAL) await page.evaluate(process.env.BENCH_EVAL)
   await page.waitForTimeout(SETTLE_MS)
   const before = await mainThread(page)
   const from = await now(page)
@@ -340,6 +371,7 @@ async function streamApp(browser: Browser, bench: Bench, storeChats: unknown[]):
   await page.getByRole('button', { name: 'Отправить' }).waitFor()
   await page.waitForTimeout(SETTLE_MS)
   const after = await mainThread(page)
+  if (process.env.BENCH_EVAL_AFTER) console.log('    after the stream:', await page.evaluate(process.env.BENCH_EVAL_AFTER))
   if (profiler) await printProfile(profiler)
   if (process.env.BENCH_TRACE) await browser.stopTracing()
   const to = await now(page)
@@ -419,14 +451,16 @@ try {
 
   const long: number[] = []
   const short: number[] = []
-  for (let i = 0; i < REPEATS; i++) {
+  for (let i = 0; i < (process.env.BENCH_STREAM_ONLY ? 0 : REPEATS); i++) {
     short.push(await firstBubble(browser, bench, 10))
     long.push(await firstBubble(browser, bench, 5_000))
   }
-  console.log(`\nLong dialogs: time from navigation to the first painted bubble, median of ${REPEATS}`)
-  console.log(`  10 messages: ${ms(median(short))} (${short.map(ms).join(', ')})`)
-  console.log(`  5 000 messages: ${ms(median(long))} (${long.map(ms).join(', ')})`)
-  console.log(`  5 000 / 10: ${(median(long) / median(short)).toFixed(2)}x (goal at most 1.5x)`)
+  if (!process.env.BENCH_STREAM_ONLY) {
+    console.log(`\nLong dialogs: time from navigation to the first painted bubble, median of ${REPEATS}`)
+    console.log(`  10 messages: ${ms(median(short))} (${short.map(ms).join(', ')})`)
+    console.log(`  5 000 messages: ${ms(median(long))} (${long.map(ms).join(', ')})`)
+    console.log(`  5 000 / 10: ${(median(long) / median(short)).toFixed(2)}x (goal at most 1.5x)`)
+  }
 } finally {
   await browser.close()
   await bench.close()

@@ -80,6 +80,7 @@ const _screenStyle: CSSProperties = {
 }
 const _mainStyle: CSSProperties = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }
 const _listStyle: CSSProperties = { flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }
+const _rowsStyle: CSSProperties = { position: 'relative' }
 const _rowStyle: CSSProperties = { position: 'absolute', top: 0, left: 0, right: 0, padding: '0 14px' }
 
 const TopBar = memo(function TopBar({ state, title }: { state: _ChatScreenState; title: string; model: string; loading: boolean }): ReactElement {
@@ -142,14 +143,19 @@ const MessageList = memo(function MessageList({ state, chat }: { state: _ChatScr
     paddingStart: 10,
     paddingEnd: 18,
     initialRect: { width: 390, height: 700 },
+    // The virtualizer writes the list's height and the rows' offsets into the
+    // DOM itself and asks React for a render only when the set of rows shown
+    // changes: a growing reply resizes its row without drawing the list again.
+    directDomUpdates: true,
+    useFlushSync: false,
   })
   return (
     <div ref={attach} data-testid="message-list" style={_listStyle}>
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+      <div ref={virtualizer.containerRef} style={_rowsStyle}>
         {virtualizer.getVirtualItems().map((item) => {
           const message = messages[item.index]
           return (
-            <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} style={{ ..._rowStyle, transform: `translateY(${item.start}px)` }}>
+            <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} style={_rowStyle}>
               <_Bubble role={message.role} content={message.content} streaming={message.streaming} error={message.error} time={_clockText(message.at)} />
             </div>
           )
