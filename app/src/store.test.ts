@@ -384,6 +384,8 @@ describe('ChatStore', () => {
       fc.record({ kind: fc.constant('at' as const), pick: fc.nat(), micros: fc.bigInt({ min: 0n, max: 4_000_000_000_000_000n }) }),
       fc.record({ kind: fc.constant('same text' as const), pick: fc.nat() }),
       fc.record({ kind: fc.constant('title' as const), pick: fc.nat(), title: text }),
+      fc.record({ kind: fc.constant('model' as const), pick: fc.nat(), model: text }),
+      fc.record({ kind: fc.constant('updated' as const), pick: fc.nat() }),
       fc.record({ kind: fc.constant('add' as const), pick: fc.nat(), content: text }),
       fc.record({ kind: fc.constant('drop' as const), pick: fc.nat() }),
       fc.record({ kind: fc.constant('new dialog' as const) }),
@@ -421,6 +423,12 @@ describe('ChatStore', () => {
               break
             case 'title':
               if (chat) chat.title = step.title
+              break
+            case 'model':
+              if (chat) chat.model = step.model
+              break
+            case 'updated':
+              if (chat) chat.updatedAt = LocalDateTime.now()
               break
             case 'add':
               chat?.messages.push(new ChatMessage('assistant', step.content))

@@ -314,14 +314,49 @@ function _messageJson(message: ChatMessage): string {
   return json
 }
 
+/** A dialog's JSON text and the values it was made from, its messages' texts included. */
+interface _EncodedChat {
+  readonly id: string
+  readonly title: string
+  readonly model: string
+  readonly updatedAt: LocalDateTime
+  readonly parts: readonly string[]
+  readonly json: string
+}
+
+const _encodedChats = new WeakMap<Chat, _EncodedChat>()
+
+function _sameParts(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
+}
+
+/** The dialog's JSON text, as `JSON.stringify(chat.toJson())` gives it. */
+function _chatJson(chat: Chat): string {
+  const parts = chat.messages.map(_messageJson)
+  const { id, title, model, updatedAt } = chat
+  const known = _encodedChats.get(chat)
+  if (
+    known !== undefined &&
+    known.id === id &&
+    known.title === title &&
+    known.model === model &&
+    known.updatedAt === updatedAt &&
+    _sameParts(known.parts, parts)
+  ) {
+    return known.json
+  }
+  const json =
+    `{"id":${JSON.stringify(id)},"title":${JSON.stringify(title)},"model":${JSON.stringify(model)},` +
+    `"updated_at":${JSON.stringify(formatDateTime(updatedAt))},"messages":[${parts.join(',')}]}`
+  _encodedChats.set(chat, { id, title, model, updatedAt, parts, json })
+  return json
+}
+
 /** The stored text of the dialogs, as `JSON.stringify(chats.map((chat) => chat.toJson()))` gives it. */
 function _chatsText(chats: readonly Chat[]): string {
-  const dialogs = chats.map(
-    (chat) =>
-      `{"id":${JSON.stringify(chat.id)},"title":${JSON.stringify(chat.title)},"model":${JSON.stringify(chat.model)},` +
-      `"updated_at":${JSON.stringify(formatDateTime(chat.updatedAt))},"messages":[${chat.messages.map(_messageJson).join(',')}]}`,
-  )
-  return `[${dialogs.join(',')}]`
+  return `[${chats.map(_chatJson).join(',')}]`
 }
 
 /** How long one slice of encoding may run before it lets other work in (milliseconds). */
@@ -330,16 +365,24 @@ const _SLICE_MS = 8
 /** Encodes the messages that have no current encoding, yielding to other tasks between slices. */
 async function _encodeAhead(chats: readonly Chat[]): Promise<void> {
   let sliceStart = performance.now()
+  let yielded = false
+  const pause = async () => {
+    if (performance.now() - sliceStart < _SLICE_MS) return
+    await new Promise((resume) => setTimeout(resume, 0))
+    sliceStart = performance.now()
+    yielded = true
+  }
   for (const chat of [...chats]) {
     for (const message of [...chat.messages]) {
       if (_cachedJson(message) !== undefined) continue
       _messageJson(message)
-      if (performance.now() - sliceStart >= _SLICE_MS) {
-        await new Promise((resume) => setTimeout(resume, 0))
-        sliceStart = performance.now()
-      }
+      await pause()
     }
+    _chatJson(chat)
+    await pause()
   }
+  // After a long encoding the text is put together in a task of its own.
+  if (yielded) await new Promise((resume) => setTimeout(resume, 0))
 }
 
 function _isHighSurrogate(unit: number): boolean {
