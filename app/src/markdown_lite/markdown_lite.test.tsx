@@ -71,12 +71,12 @@ describe('MarkdownLite', () => {
   })
 
   test.each([
-    ['# a', '19px', '1'],
-    ['## a', '17px', '2'],
-    ['### a', '15.5px', '3'],
-    ['#### a', '15.5px', '4'],
+    ['# a', '19px', '2'],
+    ['## a', '17px', '3'],
+    ['### a', '15.5px', '4'],
+    ['#### a', '15.5px', '5'],
     ['###### a', '15.5px', '6'],
-    ['#\ta', '15.5px', '3'],
+    ['#\ta', '15.5px', '4'],
   ])('heading %j has size %s and is announced at level %s', (text, size, ariaLevel) => {
     const heading = blocks(show(text))[0]
     expect(heading.dataset.block).toBe('heading')

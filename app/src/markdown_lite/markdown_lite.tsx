@@ -67,9 +67,12 @@ const _divider: CSSProperties = {
   backgroundColor: palette.border,
 }
 
-/** Screen readers announce reply headings at their level (the tab form can give 7 or more). */
+/**
+ * Screen readers announce reply headings one level below the screen's own
+ * title (its only level-1 heading); the tab form can give 7 or more.
+ */
 function _ariaLevel(level: bigint): number {
-  return level < 1n ? 1 : level > 6n ? 6 : Number(level)
+  return level < 1n ? 2 : level > 5n ? 6 : Number(level) + 1
 }
 
 function _headingSize(level: bigint): CSSProperties {
