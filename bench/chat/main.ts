@@ -61,7 +61,8 @@ const pieces = (() => {
 
 // Reads the stream as the app must (lines, "data:" payloads, JSON chunks);
 // `draw` appends each piece to the last line's text node, a block per line.
-const floorScript = (draw: boolean) => `
+// `scroll` also keeps the page scrolled to its end, once a frame, as a reader would follow it.
+const floorScript = (draw: boolean, scroll = false) => `
 <!doctype html><html lang="ru"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <style>body{margin:0;background:#121110;color:#EDE9E4;font:15px/1.45 sans-serif}#out{padding:10px 14px}</style></head>
@@ -101,6 +102,7 @@ window.run = async () => {
       const piece = JSON.parse(payload).choices[0].delta.content
       count++
       ${draw ? 'append(piece)' : ''}
+      ${scroll ? 'if (!window.__queued) { window.__queued = true; requestAnimationFrame(() => { window.__queued = false; document.scrollingElement.scrollTop = 1e9 }) }' : ''}
     }
   }
   return count
@@ -179,9 +181,9 @@ async function startServer(dist: string): Promise<Bench> {
       response.writeHead(200, { 'Content-Type': 'application/json' })
       return response.end(JSON.stringify({ status: 'ok', models: ['bench-model'] }))
     }
-    if (path === '/floor.html' || path === '/network.html') {
+    if (path === '/floor.html' || path === '/network.html' || path === '/scrolling-floor.html') {
       response.writeHead(200, { 'Content-Type': TYPES['.html'] })
-      return response.end(floorScript(path === '/floor.html'))
+      return response.end(floorScript(path !== '/network.html', path === '/scrolling-floor.html'))
     }
     let file = normalize(join(dist, path))
     if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html')
@@ -382,9 +384,9 @@ async function streamApp(browser: Browser, bench: Bench, storeChats: unknown[]):
   return { taskMs: (after.TaskDuration - before.TaskDuration) * 1000, parts: partsBetween(before, after), longTasks, longestMs, storeBytes }
 }
 
-async function streamFloor(browser: Browser, bench: Bench, draw: boolean): Promise<StreamFigures> {
+async function streamFloor(browser: Browser, bench: Bench, draw: boolean, scroll = false): Promise<StreamFigures> {
   const page = await newPage(browser)
-  await page.goto(bench.url + (draw ? '/floor.html' : '/network.html'))
+  await page.goto(bench.url + (scroll ? '/scrolling-floor.html' : draw ? '/floor.html' : '/network.html'))
   await page.waitForTimeout(SETTLE_MS)
   const before = await mainThread(page)
   const from = await now(page)
@@ -423,12 +425,14 @@ try {
   const storeText = sampleReply(1_000)
   const storeChats = Array.from({ length: STORE_DIALOGS }, (_, id) => dialog(id, STORE_MESSAGES, () => storeText))
 
-  const runs: { app: StreamFigures & { storeBytes: number }; floor: StreamFigures; network: StreamFigures }[] = []
+  const runs: { app: StreamFigures & { storeBytes: number }; floor: StreamFigures; network: StreamFigures; scrolling?: StreamFigures }[] = []
   for (let i = 0; i < REPEATS; i++) {
     const network = await streamFloor(browser, bench, false)
     const floor = await streamFloor(browser, bench, true)
+    // BENCH_SCROLLING_FLOOR=1 adds a floor page that keeps its end in view.
+    const scrolling = process.env.BENCH_SCROLLING_FLOOR ? await streamFloor(browser, bench, true, true) : undefined
     const app = await streamApp(browser, bench, storeChats)
-    runs.push({ app, floor, network })
+    runs.push({ app, floor, network, scrolling })
   }
   const app = median(runs.map((run) => run.app.taskMs))
   const floor = median(runs.map((run) => run.floor.taskMs))
@@ -446,6 +450,13 @@ try {
     ),
   )
   console.log(`  rendering cost above the network floor: app ${ms(app - network)}, floor page ${ms(floor - network)}`)
+  if (runs[0].scrolling) {
+    const scrolling = median(runs.map((run) => run.scrolling!.taskMs))
+    console.log(
+      `  scrolling floor page (its end kept in view): ${ms(scrolling - network)} above the network floor ` +
+        `(${runs.map((run) => run.scrolling!.parts).join(' | ')}); app / scrolling floor: ${((app - network) / Math.max(1, scrolling - network)).toFixed(2)}x`,
+    )
+  }
   console.log(`  app / floor page rendering cost: ${((app - network) / Math.max(1, floor - network)).toFixed(2)}x (goal at most 1.5x)`)
   console.log(`  app long tasks over 50 ms during the stream: ${runs.map((run) => run.app.longTasks).join(', ')} (goal 0)`)
 

@@ -148,6 +148,9 @@ const MessageList = memo(function MessageList({ state, chat }: { state: _ChatScr
     // changes: a growing reply resizes its row without drawing the list again.
     directDomUpdates: true,
     useFlushSync: false,
+    // Offsets as `top` rather than a 3D transform, which would give every row a compositor
+    // layer of its own and redo the growing row's layer every frame.
+    directDomUpdatesMode: 'position',
   })
   return (
     <div ref={attach} data-testid="message-list" style={_listStyle}>
