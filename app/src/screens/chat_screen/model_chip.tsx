@@ -6,7 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress'
 import List from '@mui/material/List'
 import ListItemButton from '@mui/material/ListItemButton'
 import SwipeableDrawer from '@mui/material/SwipeableDrawer'
-import { useEffect, type ReactElement } from 'react'
+import { memo, useEffect, type ReactElement } from 'react'
 import { palette } from '../../palette'
 import { useNavigator } from '../../ui/navigation_host'
 import type { _ChatScreenState } from './chat_screen_state'
@@ -72,8 +72,17 @@ export interface ModelSheetRequest {
 /**
  * The bottom sheet "Модель". It answers once: with the row tapped, or with
  * nothing when dismissed (dragged down, tapped outside, the back gesture).
+ * Drawn again only when its props change, not at every redraw of the screen.
  */
-export function ModelSheet({ request, current, onClosed }: { request: ModelSheetRequest | null; current: string; onClosed: () => void }): ReactElement {
+export const ModelSheet = memo(function ModelSheet({
+  request,
+  current,
+  onClosed,
+}: {
+  request: ModelSheetRequest | null
+  current: string
+  onClosed: () => void
+}): ReactElement {
   const navigator = useNavigator()
   const open = request !== null
   useEffect(() => {
@@ -134,4 +143,4 @@ export function ModelSheet({ request, current, onClosed }: { request: ModelSheet
       <Box sx={{ height: '8px', flexShrink: 0 }} />
     </SwipeableDrawer>
   )
-}
+})
