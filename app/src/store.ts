@@ -364,7 +364,9 @@ const _SLICE_MS = 8
 
 /** Encodes the messages that have no current encoding, yielding to other tasks between slices. */
 async function _encodeAhead(chats: readonly Chat[]): Promise<void> {
-  let sliceStart = performance.now()
+  // The first slice is already over: encoding starts in a task of its own, not
+  // in that of the caller, which is often a tap that has a frame to draw.
+  let sliceStart = -Infinity
   let yielded = false
   const pause = async () => {
     if (performance.now() - sliceStart < _SLICE_MS) return
