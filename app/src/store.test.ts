@@ -476,4 +476,33 @@ describe('ChatStore', () => {
     expect(stored).toBe(JSON.stringify(store.chats.map((chat) => chat.toJson())))
     expect((JSON.parse(stored) as { messages: { content: string }[] }[])[0].messages[1].content.endsWith('!'.repeat(ticks))).toBe(true)
   })
+
+  test.each([
+    ['visible', false],
+    ['hidden', true],
+  ])('a save on a %s page: written in the caller\'s task only when hidden', async (state, inSameTask) => {
+    const prefs = new MemoryPreferences()
+    let writes = 0
+    const counted = Object.assign(Object.create(prefs) as MemoryPreferences, {
+      setString(key: string, value: string) {
+        writes++
+        return prefs.setString(key, value)
+      },
+    })
+    const store = new ChatStore(counted)
+    for (let d = 0; d < 5; d++) store.create().messages.push(new ChatMessage('user', `${d} ` + 'текст '.repeat(2000)))
+    const visibility = Object.getOwnPropertyDescriptor(document, 'visibilityState')
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
+    try {
+      const nextTask = new Promise<number>((resolve) => setTimeout(() => resolve(writes), 0))
+      const saved = store.save()
+      expect(await nextTask).toBe(inSameTask ? 1 : 0)
+      await saved
+      expect(writes).toBe(1)
+      expect(await prefs.getString(CHATS_KEY)).toBe(JSON.stringify(store.chats.map((chat) => chat.toJson())))
+    } finally {
+      if (visibility) Object.defineProperty(document, 'visibilityState', visibility)
+      else delete (document as { visibilityState?: string }).visibilityState
+    }
+  })
 })

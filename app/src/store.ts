@@ -369,7 +369,9 @@ async function _encodeAhead(chats: readonly Chat[]): Promise<void> {
   let sliceStart = -Infinity
   let yielded = false
   const pause = async () => {
-    if (performance.now() - sliceStart < _SLICE_MS) return
+    // A hidden page may be on its way out, and then its timers never fire:
+    // the text is written in this task, as fast as it can be.
+    if (performance.now() - sliceStart < _SLICE_MS || _pageHidden()) return
     await new Promise((resume) => setTimeout(resume, 0))
     sliceStart = performance.now()
     yielded = true
@@ -384,7 +386,11 @@ async function _encodeAhead(chats: readonly Chat[]): Promise<void> {
     await pause()
   }
   // After a long encoding the text is put together in a task of its own.
-  if (yielded) await new Promise((resume) => setTimeout(resume, 0))
+  if (yielded && !_pageHidden()) await new Promise((resume) => setTimeout(resume, 0))
+}
+
+function _pageHidden(): boolean {
+  return globalThis.document?.visibilityState === 'hidden'
 }
 
 function _isHighSurrogate(unit: number): boolean {
