@@ -79,7 +79,7 @@ test.beforeEach(async () => {
     QUILLANE_PROVIDER_URL: provider.url,
     QUILLANE_PROVIDER_KEY: 'test-key',
     QUILLANE_PROVIDER_INCLUDE_USAGE: 'false',
-    QUILLANE_APP_DIR: process.env.QUILLANE_APP_DIR ?? APP_DIST,
+    QUILLANE_APP_DIR: APP_DIST,
   })
 })
 

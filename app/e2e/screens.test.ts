@@ -1,38 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { test as base, expect, type Page } from '@playwright/test'
-import { buildGateway, type Gateway } from '../../gateway/src/app'
-import { loadConfig } from '../../gateway/src/config'
-import { APP_DIST } from './support/static_server'
+import { startDemoGateway } from './support/chat_gateway'
 import { waitForRoot } from './support/fixtures'
 
 /**
- * The real gateway in demo mode, in this process, serving the built app from
- * 127.0.0.1 with its usage in a fresh SQLite file. The app's default address
- * is the origin it was loaded from, so nothing has to be typed to reach it.
+ * The demo gateway serving the built app; the app's default address is the
+ * origin it was loaded from, so nothing has to be typed to reach it.
  */
 const test = base.extend<{ gatewayToken: string; gatewayUrl: string }>({
   gatewayToken: ['', { option: true }],
   gatewayUrl: async ({ gatewayToken }, use) => {
-    const dir = mkdtempSync(join(tmpdir(), 'quillane-screens-'))
-    const config = loadConfig(
-      {
-        QUILLANE_HOST: '127.0.0.1',
-        QUILLANE_PORT: '0',
-        QUILLANE_DB: join(dir, 'usage.sqlite'),
-        QUILLANE_APP_DIR: process.env.QUILLANE_APP_DIR ?? APP_DIST,
-        QUILLANE_DEMO_DELAY_MS: '0',
-        QUILLANE_DAILY_TOKEN_LIMIT: '100000',
-        QUILLANE_APP_TOKEN: gatewayToken,
-      },
-      dir,
-    )
-    const gateway: Gateway = buildGateway(config)
-    const address = await gateway.listen()
-    await use(address.replace(/\/+$/, ''))
-    await gateway.shutdown(0)
-    rmSync(dir, { recursive: true, force: true })
+    const gateway = await startDemoGateway({ QUILLANE_DAILY_TOKEN_LIMIT: '100000', QUILLANE_APP_TOKEN: gatewayToken })
+    await use(gateway.url)
+    await gateway.close()
   },
 })
 

@@ -8,29 +8,41 @@ import { waitForRoot } from './fixtures'
 import { APP_DIST } from './static_server'
 
 /**
- * Chat tests run against the real gateway in demo mode, in this process, on
- * 127.0.0.1, serving the built app (QUILLANE_APP_DIR, else app/dist) with a
- * fresh usage file. `demoDelayMs` sets the pace of the demo reply.
+ * The real gateway in demo mode, in this process, on 127.0.0.1, serving the
+ * built app with a fresh usage file; `env` adds or overrides QUILLANE_*
+ * settings. Its request log is dropped, so test output stays readable.
  */
+export async function startDemoGateway(env: Record<string, string> = {}): Promise<{ url: string; close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'quillane-demo-'))
+  const config = loadConfig(
+    {
+      QUILLANE_HOST: '127.0.0.1',
+      QUILLANE_PORT: '0',
+      QUILLANE_DB: join(dir, 'usage.sqlite'),
+      QUILLANE_APP_DIR: APP_DIST,
+      QUILLANE_DEMO_DELAY_MS: '0',
+      ...env,
+    },
+    dir,
+  )
+  const gateway = buildGateway(config, { log: () => {} })
+  const address = await gateway.listen()
+  return {
+    url: address.replace(/\/+$/, ''),
+    close: async () => {
+      await gateway.shutdown(0)
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Chat tests run against the demo gateway; `demoDelayMs` sets the pace of its reply. */
 export const test = base.extend<{ demoDelayMs: number; gatewayUrl: string }>({
   demoDelayMs: [0, { option: true }],
   gatewayUrl: async ({ demoDelayMs }, use) => {
-    const dir = mkdtempSync(join(tmpdir(), 'quillane-chat-'))
-    const config = loadConfig(
-      {
-        QUILLANE_HOST: '127.0.0.1',
-        QUILLANE_PORT: '0',
-        QUILLANE_DB: join(dir, 'usage.sqlite'),
-        QUILLANE_APP_DIR: process.env.QUILLANE_APP_DIR ?? APP_DIST,
-        QUILLANE_DEMO_DELAY_MS: String(demoDelayMs),
-      },
-      dir,
-    )
-    const gateway = buildGateway(config)
-    const address = await gateway.listen()
-    await use(address.replace(/\/+$/, ''))
-    await gateway.shutdown(0)
-    rmSync(dir, { recursive: true, force: true })
+    const gateway = await startDemoGateway({ QUILLANE_DEMO_DELAY_MS: String(demoDelayMs) })
+    await use(gateway.url)
+    await gateway.close()
   },
 })
 

@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-/** The built app, as `npm run build -w app` leaves it. */
-export const APP_DIST = resolve(fileURLToPath(new URL('../../dist', import.meta.url)))
+/** The built app: QUILLANE_APP_DIR when set (a private build), else what `npm run build -w app` leaves. */
+export const APP_DIST = process.env.QUILLANE_APP_DIR ?? resolve(fileURLToPath(new URL('../../dist', import.meta.url)))
 
 const _TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
