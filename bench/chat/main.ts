@@ -11,6 +11,10 @@
 // Long dialogs: the app opened on a dialog of 5 000 messages and on one of 10,
 // time from navigation to the first painted bubble.
 //
+// BENCH_PHASES=1 also records a trace of each stream and prints, for the app
+// and the floor page, the main thread's own time in each phase (paint, layout,
+// script, compositing updates...), the largest first.
+//
 // Every figure is measured in this one run; nothing here asserts.
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, existsSync, statSync } from 'node:fs'
@@ -210,6 +214,57 @@ interface StreamFigures {
   parts: string
   longTasks: number
   longestMs: number
+  /** Own main-thread time per trace event name, in ms (BENCH_PHASES only). */
+  phases?: Map<string, number>
+}
+
+const PHASES = Boolean(process.env.BENCH_PHASES)
+
+async function startPhases(browser: Browser, page: Page): Promise<void> {
+  if (PHASES) await browser.startTracing(page, { categories: ['devtools.timeline', 'blink', 'cc', 'v8'] })
+}
+
+/**
+ * Own time of each complete event on the renderers' main threads: an event's
+ * duration less that of the events nested in it.
+ */
+async function stopPhases(browser: Browser): Promise<Map<string, number> | undefined> {
+  if (!PHASES) return undefined
+  interface TraceEvent { ph: string; name: string; pid: number; tid: number; ts: number; dur?: number; args?: { name?: string } }
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }
+  const mainThreads = new Set<string>()
+  for (const event of trace.traceEvents) {
+    if (event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain') mainThreads.add(`${event.pid}:${event.tid}`)
+  }
+  const byThread = new Map<string, TraceEvent[]>()
+  for (const event of trace.traceEvents) {
+    const thread = `${event.pid}:${event.tid}`
+    if (event.ph !== 'X' || event.dur === undefined || !mainThreads.has(thread)) continue
+    let list = byThread.get(thread)
+    if (!list) byThread.set(thread, (list = []))
+    list.push(event)
+  }
+  const own = new Map<string, number>()
+  for (const list of byThread.values()) {
+    list.sort((a, b) => a.ts - b.ts || b.dur! - a.dur!)
+    const open: TraceEvent[] = []
+    for (const event of list) {
+      while (open.length > 0 && open[open.length - 1].ts + open[open.length - 1].dur! <= event.ts) open.pop()
+      const parent = open[open.length - 1]
+      if (parent) own.set(parent.name, (own.get(parent.name) ?? 0) - event.dur! / 1000)
+      own.set(event.name, (own.get(event.name) ?? 0) + event.dur! / 1000)
+      open.push(event)
+    }
+  }
+  return own
+}
+
+function printPhases(app: Map<string, number>, floor: Map<string, number>): void {
+  const names = [...app.keys()].sort((a, b) => (app.get(b) ?? 0) - (app.get(a) ?? 0)).slice(0, 18)
+  console.log('  main-thread own time by phase, first run (app | floor page):')
+  for (const name of names) {
+    console.log(`    ${(app.get(name) ?? 0).toFixed(0).padStart(6)} | ${(floor.get(name) ?? 0).toFixed(0).padStart(6)} ms  ${name}`)
+  }
 }
 
 const sessions = new WeakMap<Page, CDPSession>()
@@ -367,6 +422,7 @@ async function streamApp(browser: Browser, bench: Bench, storeChats: unknown[]):
   const from = await now(page)
   const profiler = process.env.BENCH_PROFILE ? await startProfile(page) : undefined
   if (process.env.BENCH_TRACE) await browser.startTracing(page, { path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'blink', 'cc', 'v8'] })
+  else await startPhases(browser, page)
   // A tap, as on a phone: no mouse pointer stays over the list while it scrolls.
   await page.getByRole('button', { name: 'Отправить' }).tap()
   await bench.streamEnded()
@@ -375,13 +431,13 @@ async function streamApp(browser: Browser, bench: Bench, storeChats: unknown[]):
   const after = await mainThread(page)
   if (process.env.BENCH_EVAL_AFTER) console.log('    after the stream:', await page.evaluate(process.env.BENCH_EVAL_AFTER))
   if (profiler) await printProfile(profiler)
-  if (process.env.BENCH_TRACE) await browser.stopTracing()
+  const phases = process.env.BENCH_TRACE ? (await browser.stopTracing(), undefined) : await stopPhases(browser)
   const to = await now(page)
   const shown = await page.locator('[data-role="assistant"]').last().innerText()
   if (!shown.includes('модель') && !shown.includes('ответ')) console.warn('the reply does not look drawn')
   const [longTasks, longestMs] = await longTasksBetween(page, from, to)
   await page.context().close()
-  return { taskMs: (after.TaskDuration - before.TaskDuration) * 1000, parts: partsBetween(before, after), longTasks, longestMs, storeBytes }
+  return { taskMs: (after.TaskDuration - before.TaskDuration) * 1000, parts: partsBetween(before, after), longTasks, longestMs, storeBytes, phases }
 }
 
 async function streamFloor(browser: Browser, bench: Bench, draw: boolean, scroll = false): Promise<StreamFigures> {
@@ -390,14 +446,16 @@ async function streamFloor(browser: Browser, bench: Bench, draw: boolean, scroll
   await page.waitForTimeout(SETTLE_MS)
   const before = await mainThread(page)
   const from = await now(page)
+  if (draw && !scroll) await startPhases(browser, page)
   const count = await page.evaluate(() => (window as unknown as { run: () => Promise<number> }).run())
   if (count !== PIECES) console.warn(`the floor page read ${count} pieces`)
   await page.waitForTimeout(SETTLE_MS)
   const after = await mainThread(page)
+  const phases = draw && !scroll ? await stopPhases(browser) : undefined
   const to = await now(page)
   const [longTasks, longestMs] = await longTasksBetween(page, from, to)
   await page.context().close()
-  return { taskMs: (after.TaskDuration - before.TaskDuration) * 1000, parts: partsBetween(before, after), longTasks, longestMs }
+  return { taskMs: (after.TaskDuration - before.TaskDuration) * 1000, parts: partsBetween(before, after), longTasks, longestMs, phases }
 }
 
 async function firstBubble(browser: Browser, bench: Bench, messages: number): Promise<number> {
@@ -458,6 +516,7 @@ try {
     )
   }
   console.log(`  app / floor page rendering cost: ${((app - network) / Math.max(1, floor - network)).toFixed(2)}x (goal at most 1.5x)`)
+  if (runs[0].app.phases && runs[0].floor.phases) printPhases(runs[0].app.phases, runs[0].floor.phases)
   console.log(`  app long tasks over 50 ms during the stream: ${runs.map((run) => run.app.longTasks).join(', ')} (goal 0)`)
 
   const long: number[] = []
