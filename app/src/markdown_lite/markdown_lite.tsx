@@ -1,4 +1,4 @@
-import { memo, type CSSProperties, type ReactElement } from 'react'
+import { Fragment, memo, type CSSProperties, type ReactElement } from 'react'
 import { palette } from '../palette'
 import { _CodeBlock } from './code_block'
 import { _richIn, _richRoot } from './inline'
@@ -152,17 +152,59 @@ const _stack: CSSProperties = {
   overflowWrap: 'anywhere',
 }
 
+/** Blocks per group; a group is a fragment, so the blocks stay direct children of the stack. */
+const _GROUP = 16
+
+interface _GroupProps {
+  readonly blocks: readonly _Block[]
+  /** Index of the group's first block in `blocks`. */
+  readonly start: number
+  /** Index of the block that shows the cursor, or -1. */
+  readonly cursor: number
+}
+
+function _groupEnd(props: _GroupProps): number {
+  return Math.min(props.start + _GROUP, props.blocks.length)
+}
+
+/** Whether a group would be drawn the same: the same blocks, field by field, and the cursor on the same one of them. */
+export function _sameGroup(previous: _GroupProps, next: _GroupProps): boolean {
+  const end = _groupEnd(next)
+  if (previous.start !== next.start || _groupEnd(previous) !== end) return false
+  for (let index = next.start; index < end; index++) {
+    const cursorBefore = previous.cursor === index
+    const cursorNow = next.cursor === index
+    if (!_sameBlock({ block: previous.blocks[index], cursor: cursorBefore }, { block: next.blocks[index], cursor: cursorNow })) return false
+  }
+  return true
+}
+
+// A reply of a few hundred blocks would otherwise give React a few hundred
+// children to compare at every streamed frame; in groups, a group whose blocks
+// are all unchanged is passed over whole and only the growing one is visited.
+const _BlockGroup = memo(function _BlockGroup(props: _GroupProps): ReactElement {
+  const views: ReactElement[] = []
+  const end = _groupEnd(props)
+  for (let index = props.start; index < end; index++) {
+    views.push(<_BlockView key={index - props.start} block={props.blocks[index]} cursor={props.cursor === index} />)
+  }
+  return <Fragment>{views}</Fragment>
+}, _sameGroup)
+
 /** One assistant reply as light Markdown; `streaming` puts the cursor after the last block. */
 export function MarkdownLite({ text, streaming }: { text: string; streaming: boolean }): ReactElement | null {
   const blocks = _split(text)
   if (blocks.length === 0) return null
-  const last = blocks.length - 1
+  const cursor = streaming ? blocks.length - 1 : -1
+  const groups: ReactElement[] = []
+  for (let start = 0; start < blocks.length; start += _GROUP) {
+    // Blocks only grow at the end while a reply streams, so a block keeps its
+    // group and its place in it: index keys are stable.
+    groups.push(<_BlockGroup key={start} blocks={blocks} start={start} cursor={cursor} />)
+  }
   return (
     <div style={_stack} data-markdown-lite="">
-      {blocks.map((block, index) => (
-        // Blocks only grow at the end while a reply streams, so the index is a stable key.
-        <_BlockView key={index} block={block} cursor={streaming && index === last} />
-      ))}
+      {groups}
     </div>
   )
 }

@@ -35,3 +35,29 @@ test('while a reply streams, only its last block is built again', () => {
   expect(rich.mock.calls.map((call) => [call[1], call[2]])).toEqual([['next', false]])
   expect(container.textContent).not.toContain('\u258D')
 })
+
+test('a reply of many blocks keeps them as direct children in order and redraws only the growing one', () => {
+  const rich = vi.mocked(inline._richIn)
+  const paragraphs = Array.from({ length: 40 }, (_, i) => `Paragraph ${i}`)
+  const { container, rerender } = render(<MarkdownLite text={paragraphs.join('\n\n')} streaming={true} />)
+  const stack = container.querySelector('[data-markdown-lite]')!
+  const texts = () => Array.from(stack.children, (child) => child.textContent)
+  expect(texts()).toEqual([...paragraphs.slice(0, 39), 'Paragraph 39\u258D'])
+  const firstNodes = Array.from(stack.children)
+
+  rich.mockClear()
+  rerender(<MarkdownLite text={`${paragraphs.join('\n\n')} more`} streaming={true} />)
+  expect(rich.mock.calls.map((call) => [call[1], call[2]])).toEqual([['Paragraph 39 more', true]])
+
+  // Blocks 40 and 41 open a new group; the old last block loses its cursor in place.
+  rich.mockClear()
+  rerender(<MarkdownLite text={`${paragraphs.join('\n\n')} more\n\n# Title\n\nTail`} streaming={false} />)
+  expect(rich.mock.calls.map((call) => [call[1], call[2]])).toEqual([
+    ['Paragraph 39 more', false],
+    ['Tail', false],
+  ])
+  expect(texts()).toEqual([...paragraphs.slice(0, 39), 'Paragraph 39 more', 'Title', 'Tail'])
+  // The blocks drawn before are the same elements: nothing was mounted again.
+  expect(Array.from(stack.children).slice(0, 40).filter((node, i) => node !== firstNodes[i])).toEqual([])
+  expect(stack.children[40].getAttribute('role')).toBe('heading')
+})
