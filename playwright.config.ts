@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test'
-import { chromiumPath } from './scripts/chromium_path.ts'
+import { CHROMIUM_ARGS, chromiumPath } from './scripts/chromium_path.ts'
 
 // Browser tests drive the system's Chromium; nothing downloads a browser.
 export default defineConfig({
@@ -17,7 +17,7 @@ export default defineConfig({
     hasTouch: true,
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu', '--disable-quic', '--disable-sync'],
+      args: [...CHROMIUM_ARGS],
     },
   },
 })

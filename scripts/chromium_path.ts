@@ -9,3 +9,13 @@ export function chromiumPath(): string {
   }
   return '/usr/bin/chromium'
 }
+
+/** Flags that keep Chromium off the network it would otherwise reach for at start. */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-quic',
+  '--disable-sync',
+]

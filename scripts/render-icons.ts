@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
-import { chromiumPath } from './chromium_path.ts'
+import { CHROMIUM_ARGS, chromiumPath } from './chromium_path.ts'
 
 const ACCENT = '#E08A2E'
 const TINT = '#3A2A18'
@@ -33,7 +33,7 @@ async function main(): Promise<void> {
   writeFileSync(join(publicDir, 'favicon.svg'), iconSvg() + '\n')
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu'],
+    args: [...CHROMIUM_ARGS],
   })
   try {
     const targets = [

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 import { expect, test, type Page } from '@playwright/test'
-import { chromiumPath } from '../../scripts/chromium_path'
+import { CHROMIUM_ARGS, chromiumPath } from '../../scripts/chromium_path'
 
 // The settings, the dialog store and the platform pieces under them, bundled
 // for the page, so that they run on the browser's own IndexedDB and WebCrypto.
@@ -53,13 +53,7 @@ test.use({
   launchOptions: {
     executablePath: chromiumPath(),
     // A LAN-style host name on plain http: not a secure context, unlike 127.0.0.1.
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-gpu',
-      '--host-resolver-rules=MAP quillane-lan.test 127.0.0.1',
-    ],
+    args: [...CHROMIUM_ARGS, '--host-resolver-rules=MAP quillane-lan.test 127.0.0.1'],
   },
 })
 

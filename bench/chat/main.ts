@@ -24,7 +24,7 @@ import { tmpdir } from 'node:os'
 import { extname, join, normalize, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test'
-import { chromiumPath } from '../../scripts/chromium_path'
+import { CHROMIUM_ARGS, chromiumPath } from '../../scripts/chromium_path'
 import { sampleReply } from '../../app/src/markdown_lite/sample_reply'
 
 const REPLY_LENGTH = 20_000
@@ -477,7 +477,7 @@ const { dir: dist, temporary } = buildApp()
 const bench = await startServer(dist)
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
-  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu', '--disable-quic', '--disable-sync'],
+  args: [...CHROMIUM_ARGS],
 })
 try {
   const storeText = sampleReply(1_000)

@@ -1,5 +1,5 @@
 import { chromium, type Browser } from '@playwright/test'
-import { chromiumPath } from '../../../scripts/chromium_path'
+import { CHROMIUM_ARGS, chromiumPath } from '../../../scripts/chromium_path'
 
 /** A host name that resolves to 127.0.0.1 only inside the browser launched here. */
 export const LAN_HOST = 'quillane.lan'
@@ -12,15 +12,7 @@ export const LAN_HOST = 'quillane.lan'
 export function launchForLanHost(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-gpu',
-      '--disable-quic',
-      '--disable-sync',
-      `--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`,
-    ],
+    args: [...CHROMIUM_ARGS, `--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`],
   })
 }
 
