@@ -1,13 +1,10 @@
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react'
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import { ThemeProvider } from '@mui/material/styles'
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
-import { NavigationStack } from '../../platform/navigation'
 import { notices } from '../../platform/notice_queue'
 import { MemoryPreferences } from '../../platform/prefs'
 import { Settings } from '../../settings'
-import { buildTheme } from '../../theme'
-import { NavigationHost, type ScreenRender } from '../../ui/navigation_host'
+import { pushOverHome } from '../../ui/push_for_test'
 import { gate, ScriptedGateway } from './scripted_gateway'
 import { SettingsScreen } from './settings_screen'
 
@@ -28,22 +25,9 @@ afterEach(() => {
 async function openSettings(prepare: (settings: Settings) => void = () => {}) {
   const settings = new Settings(new MemoryPreferences())
   prepare(settings)
-  const stack = new NavigationStack<ScreenRender>(window.history, window)
-  render(
-    <ThemeProvider theme={buildTheme()}>
-      <NavigationHost stack={stack}>
-        <p>home</p>
-      </NavigationHost>
-    </ThemeProvider>,
-  )
-  let closed = false
-  act(() => {
-    void stack.push(() => <SettingsScreen settings={settings} />).then(() => {
-      closed = true
-    })
-  })
+  const { stack, closed } = pushOverHome(() => <SettingsScreen settings={settings} />)
   await screen.findByText('Сохранить настройки')
-  return { settings, stack, closed: () => closed }
+  return { settings, stack, closed }
 }
 
 test('the form shows its sections in capitals, its fields in order, and the temperature with two decimals', async () => {

@@ -1,12 +1,9 @@
-import { act, cleanup, render, screen } from '@testing-library/react'
+import { cleanup, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import { ThemeProvider } from '@mui/material/styles'
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
-import { NavigationStack } from '../../platform/navigation'
 import { MemoryPreferences } from '../../platform/prefs'
 import { Settings } from '../../settings'
-import { buildTheme } from '../../theme'
-import { NavigationHost, type ScreenRender } from '../../ui/navigation_host'
+import { pushOverHome } from '../../ui/push_for_test'
 import { gate, ScriptedGateway } from '../settings_screen/scripted_gateway'
 import { UsageScreen } from './usage_screen'
 
@@ -23,17 +20,7 @@ afterEach(cleanup)
 async function openUsage(): Promise<void> {
   const settings = new Settings(new MemoryPreferences())
   settings.baseUrl = gateway.url
-  const stack = new NavigationStack<ScreenRender>(window.history, window)
-  render(
-    <ThemeProvider theme={buildTheme()}>
-      <NavigationHost stack={stack}>
-        <p>home</p>
-      </NavigationHost>
-    </ThemeProvider>,
-  )
-  act(() => {
-    void stack.push(() => <UsageScreen settings={settings} />)
-  })
+  pushOverHome(() => <UsageScreen settings={settings} />)
   await screen.findByText('Использование')
 }
 
