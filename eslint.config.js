@@ -8,12 +8,24 @@ const viewImports = {
   patterns: [
     { group: ['react', 'react-dom', 'react-dom/*', 'react/*'], message: 'Domain code is free of React.' },
     { group: ['@mui/*', '@emotion/*'], message: 'Domain code is free of MUI.' },
-    { group: ['**/ui/*', '**/screens/**/*.tsx', '**/markdown_lite/*.tsx'], message: 'Domain code does not import views.' },
+    {
+      group: ['**/ui/*', '**/screens/**/*.tsx', '**/markdown_lite/*.tsx'],
+      message: 'Domain code does not import views.',
+    },
   ],
 }
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'test-results/**', 'playwright-report/**', 'screenshots/**', '**/dev-dist/**'] },
+  {
+    ignores: [
+      '**/dist/**',
+      '**/node_modules/**',
+      'test-results/**',
+      'playwright-report/**',
+      'screenshots/**',
+      '**/dev-dist/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -76,7 +76,9 @@ test.describe('at a natural pace', () => {
     const drawer = page.getByRole('list', { name: 'Диалоги' })
     await expect(drawer.getByRole('listitem')).toHaveCount(1)
     await expect(drawer.getByRole('listitem')).toContainText('4 сообщ.')
-    await expect.poll(async () => (await page.getByRole('button', { name: 'Новый диалог' }).boundingBox())?.x).toBeGreaterThan(200)
+    await expect
+      .poll(async () => (await page.getByRole('button', { name: 'Новый диалог' }).boundingBox())?.x)
+      .toBeGreaterThan(200)
     await page.waitForTimeout(300) // the slide-in ends
     await page.screenshot({ path: 'screenshots/chat_drawer.png' })
     await page.getByRole('button', { name: 'Новый диалог' }).click()
@@ -115,7 +117,10 @@ test.describe('at a natural pace', () => {
     await expect(page.locator('[data-role="assistant"]')).toHaveCount(2)
   })
 
-  test('a message sent just before the page goes away is still there after it comes back', async ({ page, gatewayUrl }) => {
+  test('a message sent just before the page goes away is still there after it comes back', async ({
+    page,
+    gatewayUrl,
+  }) => {
     await openChat(page, gatewayUrl)
     await send(page, 'Не потеряй меня')
     await expect(page.getByRole('button', { name: 'Остановить' })).toBeVisible()
@@ -126,7 +131,10 @@ test.describe('at a natural pace', () => {
   })
 })
 
-test('the composer grows to at most 150 pixels, and a long title leaves the actions on the bar', async ({ page, gatewayUrl }) => {
+test('the composer grows to at most 150 pixels, and a long title leaves the actions on the bar', async ({
+  page,
+  gatewayUrl,
+}) => {
   await openChat(page, gatewayUrl)
   const field = page.getByRole('textbox', { name: 'Сообщение' })
   const single = (await field.boundingBox())!.height
@@ -141,7 +149,10 @@ test('the composer grows to at most 150 pixels, and a long title leaves the acti
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Очень длинное первое сообщение, из которог…')
   // Too long for the bar: cut with an ellipsis, not wrapped.
   const title = page.getByRole('heading', { level: 1 })
-  expect(await title.evaluate((h) => [h.scrollWidth > h.clientWidth, getComputedStyle(h).textOverflow])).toEqual([true, 'ellipsis'])
+  expect(await title.evaluate((h) => [h.scrollWidth > h.clientWidth, getComputedStyle(h).textOverflow])).toEqual([
+    true,
+    'ellipsis',
+  ])
   const settings = (await page.getByRole('button', { name: 'Настройки' }).boundingBox())!
   expect(settings.x + settings.width).toBeLessThanOrEqual(390)
   await expect(page.getByRole('button', { name: 'Отправить' })).toBeVisible({ timeout: 20_000 })

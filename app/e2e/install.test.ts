@@ -7,13 +7,19 @@ interface ManifestIcon {
   purpose?: string
 }
 
-test('the app is installable: its manifest, its icons at the declared sizes, and Chromium finds nothing missing', async ({ page, context, gatewayUrl }) => {
+test('the app is installable: its manifest, its icons at the declared sizes, and Chromium finds nothing missing', async ({
+  page,
+  context,
+  gatewayUrl,
+}) => {
   await page.goto(gatewayUrl)
   await waitForRoot(page)
   const href = await page.locator('link[rel="manifest"]').getAttribute('href')
   expect(href).not.toBeNull()
   const manifestUrl = new URL(href!, gatewayUrl).toString()
-  const manifest = (await (await page.request.get(manifestUrl)).json()) as Record<string, unknown> & { icons: ManifestIcon[] }
+  const manifest = (await (await page.request.get(manifestUrl)).json()) as Record<string, unknown> & {
+    icons: ManifestIcon[]
+  }
   expect(manifest).toMatchObject({
     name: 'Quillane',
     short_name: 'Quillane',

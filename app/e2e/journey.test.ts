@@ -18,7 +18,8 @@ const SUGGESTIONS = [
   'Придумай 5 идей для Telegram-бота',
 ]
 
-const CODE = "const socket = new WebSocket('wss://example.org/chat')\nsocket.onmessage = (event) => console.log(event.data)"
+const CODE =
+  "const socket = new WebSocket('wss://example.org/chat')\nsocket.onmessage = (event) => console.log(event.data)"
 const MARKDOWN = [
   '# HTTP и WebSocket',
   '',
@@ -34,7 +35,8 @@ const MARKDOWN = [
   'Для чатов выбирайте WebSocket.',
 ].join('\n')
 
-const PYTHON = 'import csv\n\ndef read_rows(path):\n    with open(path, newline="") as f:\n        return list(csv.DictReader(f))'
+const PYTHON =
+  'import csv\n\ndef read_rows(path):\n    with open(path, newline="") as f:\n        return list(csv.DictReader(f))'
 const PYTHON_REPLY = `## Парсинг CSV\n\n\`\`\`python\n${PYTHON}\n\`\`\`\n\nФункция вернёт список словарей.`
 
 interface Journey {
@@ -57,7 +59,9 @@ const test = base.extend<{ journey: Journey }>({
       })
       const health = gateway.url + '/api/health'
       // The gateway fetches the provider's models just after it starts listening.
-      await expect.poll(async () => ((await (await fetch(health)).json()) as { models: string[] }).models).toEqual(MODELS)
+      await expect
+        .poll(async () => ((await (await fetch(health)).json()) as { models: string[] }).models)
+        .toEqual(MODELS)
       await use({ provider, gateway })
     } finally {
       provider.release()
@@ -73,7 +77,8 @@ const replies = (page: Page) => page.locator('[data-role="assistant"]')
 const drawer = (page: Page) => page.getByRole('dialog', { name: 'Диалоги' })
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Модель' })
 // Transitions are run to their end first, so a drawer or a notice is shown where it comes to rest.
-const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/journey-${name}.png`, animations: 'disabled' })
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: `screenshots/journey-${name}.png`, animations: 'disabled' })
 
 async function send(page: Page, text: string): Promise<void> {
   await composer(page).fill(text)
@@ -97,10 +102,13 @@ function storedTexts(page: Page): Promise<string[]> {
     const walk = (value: unknown, depth: number): void => {
       if (value === null || value === undefined || depth > 32) return
       if (typeof value === 'string') texts.push(value)
-      else if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') texts.push(String(value))
+      else if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean')
+        texts.push(String(value))
       else if (value instanceof ArrayBuffer) texts.push(latin1.decode(value))
-      else if (ArrayBuffer.isView(value)) texts.push(latin1.decode(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)))
-      else if (typeof CryptoKey !== 'undefined' && value instanceof CryptoKey) texts.push(`CryptoKey ${value.algorithm.name} ${value.extractable}`)
+      else if (ArrayBuffer.isView(value))
+        texts.push(latin1.decode(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)))
+      else if (typeof CryptoKey !== 'undefined' && value instanceof CryptoKey)
+        texts.push(`CryptoKey ${value.algorithm.name} ${value.extractable}`)
       else if (value instanceof Map) for (const entry of value) walk(entry, depth + 1)
       else if (Array.isArray(value) || value instanceof Set) for (const item of value) walk(item, depth + 1)
       else if (typeof value === 'object') for (const entry of Object.entries(value)) walk(entry, depth + 1)
@@ -136,7 +144,11 @@ function storedTexts(page: Page): Promise<string[]> {
   })
 }
 
-test('first launch: the token in settings, a suggestion as Markdown, Stop, failures, a reload', async ({ page, context, journey }) => {
+test('first launch: the token in settings, a suggestion as Markdown, Stop, failures, a reload', async ({
+  page,
+  context,
+  journey,
+}) => {
   const { provider, gateway } = journey
   await context.grantPermissions(['clipboard-read', 'clipboard-write'])
   await page.goto(gateway.url + '/')
@@ -334,7 +346,11 @@ test('the drawer, the model picker, the usage screen and the back gesture', asyn
   await expect(chip).toHaveText('quill-large')
   await send(page, 'Третий вопрос')
   await replyEnded(page)
-  expect(provider.requests.map((request) => request.model)).toEqual(['mimo-v2.6-flash', 'mimo-v2.6-flash', 'quill-large'])
+  expect(provider.requests.map((request) => request.model)).toEqual([
+    'mimo-v2.6-flash',
+    'mimo-v2.6-flash',
+    'quill-large',
+  ])
 
   // Usage after three replies of 1200 + 300 tokens each, two models.
   await page.getByRole('button', { name: 'Использование' }).click()
@@ -368,7 +384,12 @@ test('on plain http from a home network: starts, chats, saves the token as typed
   const { provider, gateway } = journey
   const browser = await launchForLanHost()
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+    })
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: gateway.url })
     const page = await context.newPage()
     const failures: string[] = []

@@ -104,7 +104,10 @@ async function finish(page: Page): Promise<void> {
   await expect(reply(page).locator('[data-block]').last()).toHaveText('Конец.')
 }
 
-test('a streamed reply: literal markup until it closes, the cursor at the end, then the finished blocks', async ({ page, context }) => {
+test('a streamed reply: literal markup until it closes, the cursor at the end, then the finished blocks', async ({
+  page,
+  context,
+}) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'])
   await ask(page, gateway.url + '/')
 
@@ -120,7 +123,19 @@ test('a streamed reply: literal markup until it closes, the cursor at the end, t
   const blocks = reply(page).locator(':scope > [data-block]')
   await expect(blocks).toHaveCount(11)
   const kinds = await blocks.evaluateAll((list) => list.map((el) => (el as HTMLElement).dataset.block))
-  expect(kinds).toEqual(['heading', 'paragraph', 'quote', 'quote', 'bullet', 'numbered', 'numbered', 'paragraph', 'code', 'code', 'paragraph'])
+  expect(kinds).toEqual([
+    'heading',
+    'paragraph',
+    'quote',
+    'quote',
+    'bullet',
+    'numbered',
+    'numbered',
+    'paragraph',
+    'code',
+    'code',
+    'paragraph',
+  ])
 
   // Heading: literal markup, 17 px; numbered labels keep their numbers.
   const heading = blocks.nth(0)
@@ -129,7 +144,10 @@ test('a streamed reply: literal markup until it closes, the cursor at the end, t
   await expect(blocks.nth(5).locator(':scope > :first-child')).toHaveText('3.')
   await expect(blocks.nth(6).locator(':scope > :first-child')).toHaveText('9007199254740993.')
   // A short label's column is 24 wide; a long one stays on one line.
-  const labels = [await blocks.nth(5).locator(':scope > :first-child').boundingBox(), await blocks.nth(6).locator(':scope > :first-child').boundingBox()]
+  const labels = [
+    await blocks.nth(5).locator(':scope > :first-child').boundingBox(),
+    await blocks.nth(6).locator(':scope > :first-child').boundingBox(),
+  ]
   expect(labels[0]!.width).toBeCloseTo(24, 1)
   expect(labels[1]!.height).toBeLessThan(labels[0]!.height * 1.5)
   await expect(blocks.nth(7)).toHaveText('Пауза код дальше')
@@ -200,7 +218,10 @@ test('copying on a plain-http LAN address, where there is no async clipboard', a
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: gateway.url })
     const page = await context.newPage()
     await ask(page, onLanHost(gateway.url + '/'))
-    expect(await page.evaluate(() => [window.isSecureContext, typeof navigator.clipboard])).toEqual([false, 'undefined'])
+    expect(await page.evaluate(() => [window.isSecureContext, typeof navigator.clipboard])).toEqual([
+      false,
+      'undefined',
+    ])
     await finish(page)
 
     await reply(page).locator('[data-block="code"]').first().getByRole('button', { name: 'Скопировать' }).click()

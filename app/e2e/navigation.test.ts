@@ -3,7 +3,9 @@ import { expect, test, waitForRoot } from './support/fixtures'
 
 /** The phone's back gesture: one step back in the session history. */
 async function backGesture(page: Page): Promise<void> {
-  const landed = page.evaluate(() => new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true })))
+  const landed = page.evaluate(
+    () => new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true })),
+  )
   await page.evaluate(() => window.history.back())
   await landed
 }
@@ -38,7 +40,9 @@ test('the back gesture closes the drawer and stays on the chat screen', async ({
   await expect(page.getByRole('textbox', { name: 'Сообщение' })).toBeVisible()
 })
 
-test('a screen opened from the drawer: the drawer closes, and one back gesture returns to the chat screen', async ({ page }) => {
+test('a screen opened from the drawer: the drawer closes, and one back gesture returns to the chat screen', async ({
+  page,
+}) => {
   await page.getByRole('button', { name: 'Диалоги' }).click()
   await drawer(page).getByText('Настройки').click()
   await expect(settingsTitle(page)).toBeVisible()
@@ -50,7 +54,7 @@ test('a screen opened from the drawer: the drawer closes, and one back gesture r
   expect(await depth(page)).toBe(0)
 })
 
-test('the screen\'s own back button removes its history entry too', async ({ page }) => {
+test("the screen's own back button removes its history entry too", async ({ page }) => {
   await page.getByRole('button', { name: 'Использование' }).click()
   await page.getByRole('button', { name: 'Назад' }).click()
   await expect(page.getByRole('textbox', { name: 'Сообщение' })).toBeVisible()

@@ -6,12 +6,18 @@ async function waitForServiceWorker(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready
     if (navigator.serviceWorker.controller === null) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }))
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      )
     }
   })
 }
 
-test('once loaded, the installed app opens without a network and lists the stored dialogs', async ({ page, context, gatewayUrl }) => {
+test('once loaded, the installed app opens without a network and lists the stored dialogs', async ({
+  page,
+  context,
+  gatewayUrl,
+}) => {
   await page.goto(gatewayUrl)
   await waitForRoot(page)
   const composer = page.getByRole('textbox', { name: 'Сообщение' })

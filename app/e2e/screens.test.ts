@@ -39,7 +39,11 @@ test('settings: the check reports on the demo gateway, saving closes with the no
   await expect(status).toContainText('Связь есть ✅')
   const lines = (await status.innerText()).split('\n')
   expect(lines).toHaveLength(6)
-  expect(lines.slice(0, 3)).toEqual(['Связь есть ✅', 'Сервер отвечает: ok', 'Провайдер настроен: нет (ключ провайдера не задан)'])
+  expect(lines.slice(0, 3)).toEqual([
+    'Связь есть ✅',
+    'Сервер отвечает: ok',
+    'Провайдер настроен: нет (ключ провайдера не задан)',
+  ])
   expect(lines[3]).toMatch(/^Моделей доступно: [1-9]\d*$/)
   expect(lines[4]).toMatch(/^За сутки токенов: \d+$/)
   expect(lines[5]).toBe('Дневной лимит: 100000')

@@ -58,7 +58,10 @@ test('on a plain-http LAN address (no secure context) the app still starts', asy
   }
 })
 
-test('a notice floats above the bottom edge on the raised colour, over the screen below', async ({ page, gatewayUrl }) => {
+test('a notice floats above the bottom edge on the raised colour, over the screen below', async ({
+  page,
+  gatewayUrl,
+}) => {
   await page.goto(gatewayUrl)
   await waitForRoot(page)
   await page.getByRole('button', { name: 'Настройки' }).click()

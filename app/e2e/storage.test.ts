@@ -183,5 +183,8 @@ test('on plain http from a LAN name, without WebCrypto, saving still works and k
     return { token: again.token, chats: dialogs.chats.length, defaultBaseUrl: DEFAULT_BASE_URL }
   })
   expect(result).toEqual({ token: 'typed-on-lan', chats: 1, defaultBaseUrl: `http://quillane-lan.test:${port}` })
-  expect(await rawEntry(page, 'quillane', 'preferences', 'app_token')).toEqual({ kind: 'string', value: 'typed-on-lan' })
+  expect(await rawEntry(page, 'quillane', 'preferences', 'app_token')).toEqual({
+    kind: 'string',
+    value: 'typed-on-lan',
+  })
 })

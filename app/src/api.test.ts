@@ -90,12 +90,15 @@ describe('health and usage', () => {
   test.each([
     ['health', 'Нет связи с сервером: '],
     ['usage', 'Не удалось получить статистику: '],
-  ] as const)('%s with a body that is not JSON fails with the prefix and the parser\'s text', async (request, prefix) => {
-    answerWith(200, '<html>')
-    const text = textOf(await failureOf(new ApiClient(settingsFor(server.origin))[request]()))
-    expect(text.startsWith(prefix)).toBe(true)
-    expect(text.length).toBeGreaterThan(prefix.length)
-  })
+  ] as const)(
+    "%s with a body that is not JSON fails with the prefix and the parser's text",
+    async (request, prefix) => {
+      answerWith(200, '<html>')
+      const text = textOf(await failureOf(new ApiClient(settingsFor(server.origin))[request]()))
+      expect(text.startsWith(prefix)).toBe(true)
+      expect(text.length).toBeGreaterThan(prefix.length)
+    },
+  )
 
   test('the body is read as UTF-8 whatever charset is declared, numbers stay exact', async () => {
     answerWith(200, '{"status":"работает","daily_token_limit":9007199254740993,"t":1.0}', {
@@ -114,15 +117,18 @@ describe('health and usage', () => {
     expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /api/usage?days=30'])
   })
 
-  test.each(['health', 'usage'] as const)('%s lets go of the connection of a refused answer at once', async (request) => {
-    server.script = (_request, response) => {
-      response.writeHead(500, { 'Content-Type': 'text/html' })
-      response.write('<html>')
-    }
-    const client = new ApiClient(settingsFor(server.origin), { healthTimeoutMs: 600_000, usageTimeoutMs: 600_000 })
-    expect(textOf(await failureOf(client[request]()))).toBe('Сервер ответил 500')
-    await server.requests[0].closed
-  })
+  test.each(['health', 'usage'] as const)(
+    '%s lets go of the connection of a refused answer at once',
+    async (request) => {
+      server.script = (_request, response) => {
+        response.writeHead(500, { 'Content-Type': 'text/html' })
+        response.write('<html>')
+      }
+      const client = new ApiClient(settingsFor(server.origin), { healthTimeoutMs: 600_000, usageTimeoutMs: 600_000 })
+      expect(textOf(await failureOf(client[request]()))).toBe('Сервер ответил 500')
+      await server.requests[0].closed
+    },
+  )
 
   test.each(['health', 'usage'] as const)('%s follows a redirect before looking at the status', async (request) => {
     server.script = (seen, response) => {
@@ -136,7 +142,7 @@ describe('health and usage', () => {
   test.each([
     ['health', 'Нет связи с сервером: '],
     ['usage', 'Не удалось получить статистику: '],
-  ] as const)('%s of a refused connection fails with the prefix and the platform\'s text', async (request, prefix) => {
+  ] as const)("%s of a refused connection fails with the prefix and the platform's text", async (request, prefix) => {
     const closed = await startScriptedServer()
     await closed.close()
     const failure = await failureOf(new ApiClient(settingsFor(closed.origin))[request]())
@@ -174,7 +180,7 @@ describe('headers', () => {
 describe('addresses', () => {
   test.each([
     ['spaces and trailing slashes', (origin: string) => `  ${origin}///  `, ''],
-    ['the app\'s white space around it', (origin: string) => `\u0085\u00a0${origin}/\u3000`, ''],
+    ["the app's white space around it", (origin: string) => `\u0085\u00a0${origin}/\u3000`, ''],
     ['a path prefix', (origin: string) => `${origin}/gw/`, '/gw'],
     ['a path prefix and several slashes', (origin: string) => `\t${origin}/a/b//\n`, '/a/b'],
   ])('%s', async (_name, address, prefix) => {
@@ -354,7 +360,7 @@ describe('error answers', () => {
     await server.requests[0].closed
   })
 
-  test('an error body that is not UTF-8 fails with the decoder\'s description', async () => {
+  test("an error body that is not UTF-8 fails with the decoder's description", async () => {
     answerWith(500, new Uint8Array([0x7b, 0x7d, 0xc3]))
     const reply = await listenAll(new ApiClient(settingsFor(server.origin)))
     expect(reply.end).not.toBeInstanceOf(ApiException)

@@ -69,8 +69,8 @@ describe('loadRecords', () => {
     expect(settings).toMatchObject({ model: 'qwen-coder', temperature: 1.3, maxTokens: 0n, stream: true })
     expect(settings.systemPrompt).toBe(DEFAULT_SYSTEM_PROMPT)
     expect(store.chats.map((chat) => chat.messages.map((m) => m.content))).toEqual([['Привет']])
-    const settingsReads = ['base_url', 'model', 'temperature', 'max_tokens', 'system_prompt', 'stream'].map(
-      (key) => prefs.calls.indexOf(`get ${key}`),
+    const settingsReads = ['base_url', 'model', 'temperature', 'max_tokens', 'system_prompt', 'stream'].map((key) =>
+      prefs.calls.indexOf(`get ${key}`),
     )
     expect(settingsReads.every((index) => index >= 0)).toBe(true)
     expect(Math.max(...settingsReads)).toBeLessThan(prefs.calls.indexOf(`get ${CHATS_KEY}`))

@@ -45,7 +45,9 @@ export function QuillaneApp({ settings, store, navigation }: QuillaneAppProps): 
  * the stored values; then the dialogs. Each finishes before the next begins.
  * A store that cannot be reached leaves the defaults and no dialogs.
  */
-export async function loadRecords(prefs: PreferenceStore = appPreferences()): Promise<{ settings: Settings; store: ChatStore }> {
+export async function loadRecords(
+  prefs: PreferenceStore = appPreferences(),
+): Promise<{ settings: Settings; store: ChatStore }> {
   const settings = new Settings(prefs)
   try {
     await settings.load()

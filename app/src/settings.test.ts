@@ -1,13 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { IndexedDbPreferences, MemoryPreferences } from './platform/prefs'
 import { IndexedDbKeyStore, SEALED_PREFIX, WebCryptoSecretCodec } from './platform/secret_codec'
-import {
-  DEFAULT_BASE_URL,
-  DEFAULT_MODEL,
-  DEFAULT_SYSTEM_PROMPT,
-  Settings,
-  UNREADABLE_TOKEN_KEY,
-} from './settings'
+import { DEFAULT_BASE_URL, DEFAULT_MODEL, DEFAULT_SYSTEM_PROMPT, Settings, UNREADABLE_TOKEN_KEY } from './settings'
 
 let _databases = 0
 const freshCodec = () => new WebCryptoSecretCodec(new IndexedDbKeyStore(`settings-keys-${++_databases}`))
@@ -102,9 +96,11 @@ describe('Settings', () => {
     const stored = (await prefs.getString('app_token'))!
     expect(stored.startsWith(SEALED_PREFIX)).toBe(true)
     expect(stored).not.toContain('sk-gateway')
-    expect([await prefs.getString('base_url'), await prefs.getDouble('temperature'), await prefs.getInt('max_tokens')]).toEqual(
-      ['', 0.7, 9223372036854775807n],
-    )
+    expect([
+      await prefs.getString('base_url'),
+      await prefs.getDouble('temperature'),
+      await prefs.getInt('max_tokens'),
+    ]).toEqual(['', 0.7, 9223372036854775807n])
     const loaded = new Settings(prefs, codec)
     await loaded.load()
     expect(fields(loaded)).toEqual(fields(saved))

@@ -2,14 +2,7 @@ import { describe, expect, test } from 'vitest'
 import fc from 'fast-check'
 import { LocalDateTime, parseDateTime } from './platform/clock'
 import { IndexedDbPreferences, MemoryPreferences } from './platform/prefs'
-import {
-  CHATS_KEY,
-  Chat,
-  ChatMessage,
-  ChatStore,
-  UNREADABLE_CHATS_PREFIX,
-  type JsonRecord,
-} from './store'
+import { CHATS_KEY, Chat, ChatMessage, ChatStore, UNREADABLE_CHATS_PREFIX, type JsonRecord } from './store'
 
 const at = (text: string) => parseDateTime(text)!
 
@@ -206,7 +199,10 @@ describe('ChatStore', () => {
     const prefs = new IndexedDbPreferences('store-round-trip')
     const store = new ChatStore(prefs)
     const a = store.create()
-    a.messages.push(new ChatMessage('user', 'Ты кто?'), new ChatMessage('assistant', 'Ответ, ещё идёт', undefined, true))
+    a.messages.push(
+      new ChatMessage('user', 'Ты кто?'),
+      new ChatMessage('assistant', 'Ответ, ещё идёт', undefined, true),
+    )
     const b = store.create()
     b.title = 'Второй'
     await store.save()
@@ -380,8 +376,16 @@ describe('ChatStore', () => {
     const text = fc.string({ unit: 'binary', maxLength: 6 })
     const change = fc.oneof(
       fc.record({ kind: fc.constant('append' as const), pick: fc.nat(), piece: text }),
-      fc.record({ kind: fc.constant('role' as const), pick: fc.nat(), role: fc.constantFrom('user', 'assistant', 'system') }),
-      fc.record({ kind: fc.constant('at' as const), pick: fc.nat(), micros: fc.bigInt({ min: 0n, max: 4_000_000_000_000_000n }) }),
+      fc.record({
+        kind: fc.constant('role' as const),
+        pick: fc.nat(),
+        role: fc.constantFrom('user', 'assistant', 'system'),
+      }),
+      fc.record({
+        kind: fc.constant('at' as const),
+        pick: fc.nat(),
+        micros: fc.bigInt({ min: 0n, max: 4_000_000_000_000_000n }),
+      }),
       fc.record({ kind: fc.constant('same text' as const), pick: fc.nat() }),
       fc.record({ kind: fc.constant('title' as const), pick: fc.nat(), title: text }),
       fc.record({ kind: fc.constant('model' as const), pick: fc.nat(), model: text }),
@@ -406,7 +410,8 @@ describe('ChatStore', () => {
         for (const step of changes) {
           const all = messages()
           const message = 'pick' in step && all.length > 0 ? all[step.pick % all.length] : undefined
-          const chat = 'pick' in step && store.chats.length > 0 ? store.chats[step.pick % store.chats.length] : undefined
+          const chat =
+            'pick' in step && store.chats.length > 0 ? store.chats[step.pick % store.chats.length] : undefined
           switch (step.kind) {
             case 'append':
               if (message) message.content += step.piece
@@ -457,7 +462,8 @@ describe('ChatStore', () => {
     const long = 'длинный ответ '.repeat(400)
     for (let d = 0; d < 40; d++) {
       const chat = store.create()
-      for (let m = 0; m < 60; m++) chat.messages.push(new ChatMessage(m % 2 === 0 ? 'user' : 'assistant', `${d}.${m} ${long}`))
+      for (let m = 0; m < 60; m++)
+        chat.messages.push(new ChatMessage(m % 2 === 0 ? 'user' : 'assistant', `${d}.${m} ${long}`))
     }
     const reply = store.chats[0].messages[1]
     let ticks = 0
@@ -474,13 +480,15 @@ describe('ChatStore', () => {
     // Other tasks ran while the save was encoding, and the text holds the state after them.
     expect(ticks).toBeGreaterThan(0)
     expect(stored).toBe(JSON.stringify(store.chats.map((chat) => chat.toJson())))
-    expect((JSON.parse(stored) as { messages: { content: string }[] }[])[0].messages[1].content.endsWith('!'.repeat(ticks))).toBe(true)
+    expect(
+      (JSON.parse(stored) as { messages: { content: string }[] }[])[0].messages[1].content.endsWith('!'.repeat(ticks)),
+    ).toBe(true)
   })
 
   test.each([
     ['visible', false],
     ['hidden', true],
-  ])('a save on a %s page: written in the caller\'s task only when hidden', async (state, inSameTask) => {
+  ])("a save on a %s page: written in the caller's task only when hidden", async (state, inSameTask) => {
     const prefs = new MemoryPreferences()
     let writes = 0
     const counted = Object.assign(Object.create(prefs) as MemoryPreferences, {

@@ -300,7 +300,13 @@ const _encoded = new WeakMap<ChatMessage, _EncodedMessage>()
 
 function _cachedJson(message: ChatMessage): string | undefined {
   const known = _encoded.get(message)
-  if (known === undefined || known.role !== message.role || known.at !== message.at || known.content !== message.content) return undefined
+  if (
+    known === undefined ||
+    known.role !== message.role ||
+    known.at !== message.at ||
+    known.content !== message.content
+  )
+    return undefined
   return known.json
 }
 

@@ -8,14 +8,16 @@ import { palette } from './palette'
 
 /** The theme as data: functions by their source, so two builds can be compared whole. */
 function snapshot(value: unknown): string {
-  return JSON.stringify(value, (_key, member: unknown) => (typeof member === 'function' ? `fn:${member.toString()}` : member))
+  return JSON.stringify(value, (_key, member: unknown) =>
+    typeof member === 'function' ? `fn:${member.toString()}` : member,
+  )
 }
 
 /** Relative luminance of a #RRGGBB colour, 0 (black) to 1 (white). */
 function luminance(hex: string): number {
-  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255).map((c) =>
-    c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4,
-  )
+  const [r, g, b] = [1, 3, 5]
+    .map((i) => parseInt(hex.slice(i, i + 2), 16) / 255)
+    .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4))
   return 0.2126 * r + 0.7152 * g + 0.0722 * b
 }
 

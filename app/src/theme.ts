@@ -125,9 +125,10 @@ declare module '@mui/material/Typography' {
  */
 export function buildTheme(): Theme {
   const scheme = buildColorScheme()
-  const named = Object.fromEntries(
-    Object.entries(textStyles).map(([name, style]) => [name, { ...style }]),
-  ) as Record<TextStyleName, CSSProperties>
+  const named = Object.fromEntries(Object.entries(textStyles).map(([name, style]) => [name, { ...style }])) as Record<
+    TextStyleName,
+    CSSProperties
+  >
   return createTheme(
     {
       palette: {

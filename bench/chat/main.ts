@@ -230,11 +230,20 @@ async function startPhases(browser: Browser, page: Page): Promise<void> {
  */
 async function stopPhases(browser: Browser): Promise<Map<string, number> | undefined> {
   if (!PHASES) return undefined
-  interface TraceEvent { ph: string; name: string; pid: number; tid: number; ts: number; dur?: number; args?: { name?: string } }
+  interface TraceEvent {
+    ph: string
+    name: string
+    pid: number
+    tid: number
+    ts: number
+    dur?: number
+    args?: { name?: string }
+  }
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }
   const mainThreads = new Set<string>()
   for (const event of trace.traceEvents) {
-    if (event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain') mainThreads.add(`${event.pid}:${event.tid}`)
+    if (event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
+      mainThreads.add(`${event.pid}:${event.tid}`)
   }
   const byThread = new Map<string, TraceEvent[]>()
   for (const event of trace.traceEvents) {
@@ -263,14 +272,18 @@ function printPhases(app: Map<string, number>, floor: Map<string, number>): void
   const names = [...app.keys()].sort((a, b) => (app.get(b) ?? 0) - (app.get(a) ?? 0)).slice(0, 18)
   console.log('  main-thread own time by phase, first run (app | floor page):')
   for (const name of names) {
-    console.log(`    ${(app.get(name) ?? 0).toFixed(0).padStart(6)} | ${(floor.get(name) ?? 0).toFixed(0).padStart(6)} ms  ${name}`)
+    console.log(
+      `    ${(app.get(name) ?? 0).toFixed(0).padStart(6)} | ${(floor.get(name) ?? 0).toFixed(0).padStart(6)} ms  ${name}`,
+    )
   }
 }
 
 const sessions = new WeakMap<Page, CDPSession>()
 
 /** TaskDuration and its parts (script, layout, style) so far, in seconds. */
-async function mainThread(page: Page): Promise<Record<'TaskDuration' | 'ScriptDuration' | 'LayoutDuration' | 'RecalcStyleDuration', number>> {
+async function mainThread(
+  page: Page,
+): Promise<Record<'TaskDuration' | 'ScriptDuration' | 'LayoutDuration' | 'RecalcStyleDuration', number>> {
   let cdp = sessions.get(page)
   if (!cdp) {
     cdp = await page.context().newCDPSession(page)
@@ -287,7 +300,10 @@ async function mainThread(page: Page): Promise<Record<'TaskDuration' | 'ScriptDu
   }
 }
 
-function partsBetween(before: Awaited<ReturnType<typeof mainThread>>, after: Awaited<ReturnType<typeof mainThread>>): string {
+function partsBetween(
+  before: Awaited<ReturnType<typeof mainThread>>,
+  after: Awaited<ReturnType<typeof mainThread>>,
+): string {
   const part = (name: keyof typeof before) => `${((after[name] - before[name]) * 1000).toFixed(0)}`
   return `script ${part('ScriptDuration')}, layout ${part('LayoutDuration')}, style ${part('RecalcStyleDuration')} ms`
 }
@@ -337,14 +353,18 @@ function dialog(id: number, count: number, content: (i: number) => string): unkn
     title: `Диалог ${id}`,
     model: '',
     updated_at: at(id),
-    messages: Array.from({ length: count }, (_, i) => ({ role: i % 2 === 0 ? 'user' : 'assistant', content: content(i), at: at(i) })),
+    messages: Array.from({ length: count }, (_, i) => ({
+      role: i % 2 === 0 ? 'user' : 'assistant',
+      content: content(i),
+      at: at(i),
+    })),
   }
 }
 
 async function longTasksBetween(page: Page, from: number, to: number): Promise<[number, number]> {
-  const entries = (await page.evaluate(() => (window as unknown as { __longTasks: [number, number][] }).__longTasks)).filter(
-    ([start]) => start >= from && start <= to,
-  )
+  const entries = (
+    await page.evaluate(() => (window as unknown as { __longTasks: [number, number][] }).__longTasks)
+  ).filter(([start]) => start >= from && start <= to)
   return [entries.length, Math.max(0, ...entries.map(([, duration]) => duration))]
 }
 
@@ -369,14 +389,19 @@ async function printProfile(cdp: CDPSession): Promise<void> {
     const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`
     self.set(name, (self.get(name) ?? 0) + (counts.get(node.id) ?? 0) * interval)
   }
-  const top = [...self.entries()].filter(([name]) => !name.startsWith('(idle)')).sort((a, b) => b[1] - a[1]).slice(0, 25)
+  const top = [...self.entries()]
+    .filter(([name]) => !name.startsWith('(idle)'))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 25)
   for (const [name, time] of top) console.log(`    ${time.toFixed(0).padStart(6)} ms  ${name}`)
   // Time spent writing the dialog store, its callees included.
   const byId = new Map(profile.nodes.map((node) => [node.id, node]))
   const inclusive = (id: number): number =>
     (counts.get(id) ?? 0) * interval + (byId.get(id)?.children ?? []).reduce((sum, child) => sum + inclusive(child), 0)
   const writes = profile.nodes.filter((node) => node.callFrame.functionName === '_write')
-  console.log(`    store writes, callees included: ${writes.reduce((sum, node) => sum + inclusive(node.id), 0).toFixed(0)} ms`)
+  console.log(
+    `    store writes, callees included: ${writes.reduce((sum, node) => sum + inclusive(node.id), 0).toFixed(0)} ms`,
+  )
   // BENCH_PROFILE_NAMES=ChatScreen,Bubble prints those functions' time, callees included
   // (an outermost call only, so that recursion is not counted twice).
   for (const wanted of (process.env.BENCH_PROFILE_NAMES ?? '').split(',').filter(Boolean)) {
@@ -404,13 +429,18 @@ async function printProfile(cdp: CDPSession): Promise<void> {
       const name = `${node.callFrame.functionName || '(anonymous)'}:${node.callFrame.lineNumber + 1}`
       components.set(name, (components.get(name) ?? 0) + inclusive(node.id))
     }
-    for (const [name, time] of [...components.entries()].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`    render ${time.toFixed(0).padStart(5)} ms  ${name}`)
+    for (const [name, time] of [...components.entries()].sort((a, b) => b[1] - a[1]).slice(0, 20))
+      console.log(`    render ${time.toFixed(0).padStart(5)} ms  ${name}`)
   }
 }
 
 const now = (page: Page) => page.evaluate(() => performance.now())
 
-async function streamApp(browser: Browser, bench: Bench, storeChats: unknown[]): Promise<StreamFigures & { storeBytes: number }> {
+async function streamApp(
+  browser: Browser,
+  bench: Bench,
+  storeChats: unknown[],
+): Promise<StreamFigures & { storeBytes: number }> {
   const page = await newPage(browser)
   const storeBytes = await seedStore(page, bench.url, storeChats)
   await page.goto(bench.url + '/')
@@ -421,7 +451,11 @@ async function streamApp(browser: Browser, bench: Bench, storeChats: unknown[]):
   const before = await mainThread(page)
   const from = await now(page)
   const profiler = process.env.BENCH_PROFILE ? await startProfile(page) : undefined
-  if (process.env.BENCH_TRACE) await browser.startTracing(page, { path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'blink', 'cc', 'v8'] })
+  if (process.env.BENCH_TRACE)
+    await browser.startTracing(page, {
+      path: process.env.BENCH_TRACE,
+      categories: ['devtools.timeline', 'blink', 'cc', 'v8'],
+    })
   else await startPhases(browser, page)
   // A tap, as on a phone: no mouse pointer stays over the list while it scrolls.
   await page.getByRole('button', { name: 'Отправить' }).tap()
@@ -429,7 +463,8 @@ async function streamApp(browser: Browser, bench: Bench, storeChats: unknown[]):
   await page.getByRole('button', { name: 'Отправить' }).waitFor()
   await page.waitForTimeout(SETTLE_MS)
   const after = await mainThread(page)
-  if (process.env.BENCH_EVAL_AFTER) console.log('    after the stream:', await page.evaluate(process.env.BENCH_EVAL_AFTER))
+  if (process.env.BENCH_EVAL_AFTER)
+    console.log('    after the stream:', await page.evaluate(process.env.BENCH_EVAL_AFTER))
   if (profiler) await printProfile(profiler)
   const phases = process.env.BENCH_TRACE ? (await browser.stopTracing(), undefined) : await stopPhases(browser)
   const to = await now(page)
@@ -437,7 +472,14 @@ async function streamApp(browser: Browser, bench: Bench, storeChats: unknown[]):
   if (!shown.includes('модель') && !shown.includes('ответ')) console.warn('the reply does not look drawn')
   const [longTasks, longestMs] = await longTasksBetween(page, from, to)
   await page.context().close()
-  return { taskMs: (after.TaskDuration - before.TaskDuration) * 1000, parts: partsBetween(before, after), longTasks, longestMs, storeBytes, phases }
+  return {
+    taskMs: (after.TaskDuration - before.TaskDuration) * 1000,
+    parts: partsBetween(before, after),
+    longTasks,
+    longestMs,
+    storeBytes,
+    phases,
+  }
 }
 
 async function streamFloor(browser: Browser, bench: Bench, draw: boolean, scroll = false): Promise<StreamFigures> {
@@ -455,13 +497,21 @@ async function streamFloor(browser: Browser, bench: Bench, draw: boolean, scroll
   const to = await now(page)
   const [longTasks, longestMs] = await longTasksBetween(page, from, to)
   await page.context().close()
-  return { taskMs: (after.TaskDuration - before.TaskDuration) * 1000, parts: partsBetween(before, after), longTasks, longestMs, phases }
+  return {
+    taskMs: (after.TaskDuration - before.TaskDuration) * 1000,
+    parts: partsBetween(before, after),
+    longTasks,
+    longestMs,
+    phases,
+  }
 }
 
 async function firstBubble(browser: Browser, bench: Bench, messages: number): Promise<number> {
   const page = await newPage(browser)
   const reply = sampleReply(400)
-  await seedStore(page, bench.url, [dialog(1, messages, (i) => (i % 2 === 0 ? `Вопрос номер ${i}: как это работает?` : reply))])
+  await seedStore(page, bench.url, [
+    dialog(1, messages, (i) => (i % 2 === 0 ? `Вопрос номер ${i}: как это работает?` : reply)),
+  ])
   await page.goto(bench.url + '/')
   const ms = await page.evaluate(() => (window as unknown as { __firstBubble: Promise<number> }).__firstBubble)
   await page.context().close()
@@ -483,7 +533,12 @@ try {
   const storeText = sampleReply(1_000)
   const storeChats = Array.from({ length: STORE_DIALOGS }, (_, id) => dialog(id, STORE_MESSAGES, () => storeText))
 
-  const runs: { app: StreamFigures & { storeBytes: number }; floor: StreamFigures; network: StreamFigures; scrolling?: StreamFigures }[] = []
+  const runs: {
+    app: StreamFigures & { storeBytes: number }
+    floor: StreamFigures
+    network: StreamFigures
+    scrolling?: StreamFigures
+  }[] = []
   for (let i = 0; i < REPEATS; i++) {
     const network = await streamFloor(browser, bench, false)
     const floor = await streamFloor(browser, bench, true)
@@ -496,7 +551,7 @@ try {
   const floor = median(runs.map((run) => run.floor.taskMs))
   const network = median(runs.map((run) => run.network.taskMs))
   console.log(
-    `\nStreaming: ${REPLY_LENGTH} characters in ${PIECES} pieces over about ${((PIECES / PIECES_PER_TICK) * TICK_MS / 1000).toFixed(1)} s; ` +
+    `\nStreaming: ${REPLY_LENGTH} characters in ${PIECES} pieces over about ${(((PIECES / PIECES_PER_TICK) * TICK_MS) / 1000).toFixed(1)} s; ` +
       `store ${(runs[0].app.storeBytes / 1e6).toFixed(1)} MB; median of ${REPEATS}`,
   )
   console.log('main-thread time of the whole stream (TaskDuration):')
@@ -515,9 +570,13 @@ try {
         `(${runs.map((run) => run.scrolling!.parts).join(' | ')}); app / scrolling floor: ${((app - network) / Math.max(1, scrolling - network)).toFixed(2)}x`,
     )
   }
-  console.log(`  app / floor page rendering cost: ${((app - network) / Math.max(1, floor - network)).toFixed(2)}x (goal at most 1.5x)`)
+  console.log(
+    `  app / floor page rendering cost: ${((app - network) / Math.max(1, floor - network)).toFixed(2)}x (goal at most 1.5x)`,
+  )
   if (runs[0].app.phases && runs[0].floor.phases) printPhases(runs[0].app.phases, runs[0].floor.phases)
-  console.log(`  app long tasks over 50 ms during the stream: ${runs.map((run) => run.app.longTasks).join(', ')} (goal 0)`)
+  console.log(
+    `  app long tasks over 50 ms during the stream: ${runs.map((run) => run.app.longTasks).join(', ')} (goal 0)`,
+  )
 
   const long: number[] = []
   const short: number[] = []

@@ -20,7 +20,11 @@ for (let d = 0; d < DIALOGS; d++) {
   const messages = Array.from(
     { length: MESSAGES },
     (_, m) =>
-      new ChatMessage(m % 2 === 0 ? 'user' : 'assistant', line.repeat(1 + (m % 5)), new LocalDateTime(base + BigInt(d * MESSAGES + m) * 1_234n)),
+      new ChatMessage(
+        m % 2 === 0 ? 'user' : 'assistant',
+        line.repeat(1 + (m % 5)),
+        new LocalDateTime(base + BigInt(d * MESSAGES + m) * 1_234n),
+      ),
   )
   store.chats.push(new Chat(String(base + BigInt(d)), { title: `Диалог ${d}`, messages }))
 }
@@ -56,9 +60,14 @@ const parse = best(() => JSON.parse(text))
 
 const loaded = new ChatStore(prefs)
 await loaded.load()
-if (loaded.chats.length !== DIALOGS || loaded.chats[0].messages.length !== MESSAGES) throw new Error('load lost dialogs')
+if (loaded.chats.length !== DIALOGS || loaded.chats[0].messages.length !== MESSAGES)
+  throw new Error('load lost dialogs')
 
 const mib = (text.length * 2) / 2 ** 20
-console.log(`${DIALOGS} dialogs × ${MESSAGES} messages, ${text.length} UTF-16 units (${mib.toFixed(1)} MiB in memory); best of ${REPEATS}`)
-console.log(`save: ${save.toFixed(1)} ms, JSON.stringify alone: ${stringify.toFixed(1)} ms, ratio ${(save / stringify).toFixed(2)}`)
+console.log(
+  `${DIALOGS} dialogs × ${MESSAGES} messages, ${text.length} UTF-16 units (${mib.toFixed(1)} MiB in memory); best of ${REPEATS}`,
+)
+console.log(
+  `save: ${save.toFixed(1)} ms, JSON.stringify alone: ${stringify.toFixed(1)} ms, ratio ${(save / stringify).toFixed(2)}`,
+)
 console.log(`load: ${load.toFixed(1)} ms, JSON.parse alone: ${parse.toFixed(1)} ms, ratio ${(load / parse).toFixed(2)}`)

@@ -34,7 +34,11 @@ const LEVELS: Level[] = [
 const children: ChildProcess[] = []
 const workDir = mkdtempSync(join(tmpdir(), 'quillane-bench-'))
 
-function start(script: string, env: Record<string, string>, pattern: RegExp): Promise<{ child: ChildProcess; match: string }> {
+function start(
+  script: string,
+  env: Record<string, string>,
+  pattern: RegExp,
+): Promise<{ child: ChildProcess; match: string }> {
   const child = spawn(process.execPath, ['--import', tsx, script], {
     cwd: workDir,
     env: { PATH: process.env.PATH ?? '', ...env },
@@ -73,12 +77,20 @@ interface Sample {
 }
 
 const agent = new Agent({ connections: 1500, keepAliveTimeout: 30_000, headersTimeout: 60_000, bodyTimeout: 60_000 })
-const shortBody = JSON.stringify({ model: 'bench', messages: [{ role: 'user', content: 'Привет! Расскажи коротко о погоде.' }], max_tokens: 64 })
+const shortBody = JSON.stringify({
+  model: 'bench',
+  messages: [{ role: 'user', content: 'Привет! Расскажи коротко о погоде.' }],
+  max_tokens: 64,
+})
 // Forty turns of Russian prose with a little code, about 100 KB as JSON.
-const turn = 'Вот как это устроено: сначала читаем файл, потом разбираем строки. `const rows = text.split("\\n")` — и дальше по одной. '
+const turn =
+  'Вот как это устроено: сначала читаем файл, потом разбираем строки. `const rows = text.split("\\n")` — и дальше по одной. '
 const longBody = JSON.stringify({
   model: 'bench',
-  messages: Array.from({ length: 40 }, (_, i) => ({ role: i % 2 === 0 ? 'user' : 'assistant', content: `${i}. ${turn.repeat(12)}` })),
+  messages: Array.from({ length: 40 }, (_, i) => ({
+    role: i % 2 === 0 ? 'user' : 'assistant',
+    content: `${i}. ${turn.repeat(12)}`,
+  })),
   max_tokens: 64,
 })
 
@@ -97,7 +109,11 @@ async function one(url: string, body: string): Promise<Sample> {
       text += piece.toString()
       if (Number.isNaN(first) && text.includes('"content":"piece')) first = performance.now() - began
     }
-    return { ok: response.statusCode === 200 && text.endsWith('data: [DONE]\n\n') && !Number.isNaN(first), first, done: performance.now() - began }
+    return {
+      ok: response.statusCode === 200 && text.endsWith('data: [DONE]\n\n') && !Number.isNaN(first),
+      first,
+      done: performance.now() - began,
+    }
   } catch {
     return { ok: false, first: NaN, done: NaN }
   }
@@ -190,6 +206,8 @@ try {
   clearTimeout(watchdog)
   stopAll()
   await agent.close()
-  await Promise.all(children.map((child) => (child.exitCode === null ? new Promise((r) => child.once('exit', r)) : undefined)))
+  await Promise.all(
+    children.map((child) => (child.exitCode === null ? new Promise((r) => child.once('exit', r)) : undefined)),
+  )
   rmSync(workDir, { recursive: true, force: true })
 }

@@ -41,7 +41,8 @@ const prefixes = Array.from({ length: PIECES }, (_, i) => reply.slice(0, (i + 1)
 function ours(text: string): number {
   let runs = 0
   for (const block of _split(text)) {
-    if (block.type === _BlockType.code || block.type === _BlockType.divider || block.type === _BlockType.heading) continue
+    if (block.type === _BlockType.code || block.type === _BlockType.divider || block.type === _BlockType.heading)
+      continue
     runs += _styledRuns(block.text, _bodyStyle).length
   }
   return runs
@@ -89,8 +90,12 @@ function measure(title: string, entries: [string, (text: string) => unknown][], 
   const rows = entries.map(([name, run]) => ({ name, total: stream(run, texts, every), last: finalPiece(run, whole) }))
   const [base] = rows
   const sampled = every === 1 ? `all ${PIECES} prefixes` : `every ${every}th of ${PIECES} prefixes (${PIECES / every})`
-  console.log(`\n${title}: ${sampled}; last piece = the whole ${REPLY_LENGTH}-character text, median of ${FINAL_REPEATS}`)
-  console.log(`${'side'.padEnd(28)}${'stream total'.padStart(14)}${'ratio'.padStart(9)}${'last piece'.padStart(13)}${'ratio'.padStart(9)}`)
+  console.log(
+    `\n${title}: ${sampled}; last piece = the whole ${REPLY_LENGTH}-character text, median of ${FINAL_REPEATS}`,
+  )
+  console.log(
+    `${'side'.padEnd(28)}${'stream total'.padStart(14)}${'ratio'.padStart(9)}${'last piece'.padStart(13)}${'ratio'.padStart(9)}`,
+  )
   for (const row of rows) {
     console.log(
       row.name.padEnd(28) +

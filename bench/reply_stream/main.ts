@@ -29,7 +29,8 @@ const words = ['Привет', ', ', 'мир', ' — ', 'это ', '`код`', '
 const body = Buffer.from(
   Array.from(
     { length: CHUNKS },
-    (_, i) => `data: ${JSON.stringify({ id: 'c', choices: [{ index: 0, delta: { content: words[i % words.length] } }] })}\n\n`,
+    (_, i) =>
+      `data: ${JSON.stringify({ id: 'c', choices: [{ index: 0, delta: { content: words[i % words.length] } }] })}\n\n`,
   ).join('') + 'data: [DONE]\n\n',
 )
 

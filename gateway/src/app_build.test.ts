@@ -14,7 +14,14 @@ describe('app build freshness', () => {
       writeFileSync(join(root, 'index.html'), '<!doctype html>')
       writeFileSync(join(root, 'src', 'screens', 'chat.tsx'), 'x')
       writeFileSync(join(root, 'src', 'screens', 'chat.test.tsx'), 'x')
-      for (const path of [join(root, 'index.html'), join(root, 'src', 'screens', 'chat.tsx'), join(root, 'src', 'screens', 'chat.test.tsx'), join(root, 'src', 'screens'), join(root, 'src')]) at(path, 1000)
+      for (const path of [
+        join(root, 'index.html'),
+        join(root, 'src', 'screens', 'chat.tsx'),
+        join(root, 'src', 'screens', 'chat.test.tsx'),
+        join(root, 'src', 'screens'),
+        join(root, 'src'),
+      ])
+        at(path, 1000)
       expect(appBuildIsStale(root, dist)).toBe(true)
 
       mkdirSync(dist)

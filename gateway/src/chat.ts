@@ -56,13 +56,19 @@ export function usageOf(value: unknown): Usage | undefined {
 /** Reads the phone's request body into what is forwarded, or refuses it with a 400. */
 export function parseChatBody(body: unknown): ChatRequest {
   const bad = (sentence: string) => new GatewayError(400, sentence)
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw bad('Тело запроса должно быть объектом JSON')
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw bad('Тело запроса должно быть объектом JSON')
   const record = body as Record<string, unknown>
   if (typeof record.model !== 'string') throw bad('Поле "model" должно быть строкой')
   if (!Array.isArray(record.messages)) throw bad('Поле "messages" должно быть массивом')
   const messages = record.messages.map((message: unknown, index) => {
     const item = message as Record<string, unknown> | null
-    if (typeof item !== 'object' || item === null || typeof item.role !== 'string' || typeof item.content !== 'string') {
+    if (
+      typeof item !== 'object' ||
+      item === null ||
+      typeof item.role !== 'string' ||
+      typeof item.content !== 'string'
+    ) {
       throw bad(`Сообщение ${index + 1} должно быть объектом со строками "role" и "content"`)
     }
     return { role: item.role, content: item.content }
@@ -164,7 +170,10 @@ export async function handleChat(request: FastifyRequest, reply: FastifyReply, c
   let watchdog = setTimeout(() => stop('first_byte_timeout'), context.firstByteTimeoutMs)
   let heartbeat: NodeJS.Timeout | undefined
   let resolveDone!: () => void
-  const running: RunningReply = { stop: () => stop('shutdown'), done: new Promise((resolve) => (resolveDone = resolve)) }
+  const running: RunningReply = {
+    stop: () => stop('shutdown'),
+    done: new Promise((resolve) => (resolveDone = resolve)),
+  }
   context.running.add(running)
 
   const write = async (text: string): Promise<void> => {
@@ -205,7 +214,10 @@ export async function handleChat(request: FastifyRequest, reply: FastifyReply, c
       // Anything else broke the exchange after the request went out (an error body that could not be read, say).
       status = 502
       endReason = 'provider_error'
-      throw new GatewayError(502, withProviderMessage('Связь с провайдером прервалась', String((error as Error).message ?? error)))
+      throw new GatewayError(
+        502,
+        withProviderMessage('Связь с провайдером прервалась', String((error as Error).message ?? error)),
+      )
     }
 
     // The provider answered: from here on, failures travel inside the stream.
@@ -256,7 +268,9 @@ export async function handleChat(request: FastifyRequest, reply: FastifyReply, c
         if (record.error !== undefined && record.error !== null) {
           const inner = record.error as { message?: unknown }
           const message =
-            typeof inner === 'object' && typeof inner.message === 'string' ? inner.message : JSON.stringify(record.error)
+            typeof inner === 'object' && typeof inner.message === 'string'
+              ? inner.message
+              : JSON.stringify(record.error)
           endReason = 'provider_error'
           out += errorLine(withProviderMessage('Провайдер прервал ответ', cut(message)))
           failed = true

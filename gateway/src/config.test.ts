@@ -62,7 +62,13 @@ describe('configuration', () => {
   })
 
   test('every problem is listed in one message', () => {
-    const env = { QUILLANE_PORT: 'x', QUILLANE_IDLE_TIMEOUT_S: '-1', QUILLANE_HOST: '192.168.1.5', QUILLANE_TLS_CERT: 'a.pem', QUILLANE_TLS_KEY: 'b.pem' }
+    const env = {
+      QUILLANE_PORT: 'x',
+      QUILLANE_IDLE_TIMEOUT_S: '-1',
+      QUILLANE_HOST: '192.168.1.5',
+      QUILLANE_TLS_CERT: 'a.pem',
+      QUILLANE_TLS_KEY: 'b.pem',
+    }
     const cwd = emptyDir()
     let error: unknown
     try {

@@ -53,7 +53,10 @@ export function environmentWithDotEnv(env: NodeJS.ProcessEnv, cwd: string): Node
 }
 
 export function isLoopbackHost(host: string): boolean {
-  const name = host.trim().toLowerCase().replace(/^\[|\]$/g, '')
+  const name = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '')
   if (name === 'localhost' || name.endsWith('.localhost')) return true
   if (isIP(name) === 4) return name.startsWith('127.')
   if (isIP(name) === 6) return name === '::1' || /^::ffff:127\./.test(name)

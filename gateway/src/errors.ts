@@ -34,7 +34,8 @@ export function withProviderMessage(sentence: string, providerMessage: string): 
 export function fromFrameworkError(error: unknown): GatewayError {
   if (error instanceof GatewayError) return error
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined
-  const status = typeof error === 'object' && error !== null ? (error as { statusCode?: unknown }).statusCode : undefined
+  const status =
+    typeof error === 'object' && error !== null ? (error as { statusCode?: unknown }).statusCode : undefined
   switch (code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return new GatewayError(413, 'Тело запроса больше 1 МиБ')

@@ -21,7 +21,9 @@ export async function startGateway(env: NodeJS.ProcessEnv = process.env, cwd = p
   const address = await gateway.listen()
 
   if (config.appToken === '') {
-    console.log('No QUILLANE_APP_TOKEN is set: listening on a loopback address only (this machine), and no token is asked.')
+    console.log(
+      'No QUILLANE_APP_TOKEN is set: listening on a loopback address only (this machine), and no token is asked.',
+    )
   }
   if (config.providerUrl === '') {
     console.log('No QUILLANE_PROVIDER_URL is set: demo mode, every model answers with the built-in offline reply.')

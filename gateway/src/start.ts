@@ -9,7 +9,10 @@ import { startGateway } from './main.js'
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
-if (!environmentWithDotEnv(process.env, process.cwd()).QUILLANE_APP_DIR && appBuildIsStale(join(repoRoot, 'app'), DEFAULT_APP_DIR)) {
+if (
+  !environmentWithDotEnv(process.env, process.cwd()).QUILLANE_APP_DIR &&
+  appBuildIsStale(join(repoRoot, 'app'), DEFAULT_APP_DIR)
+) {
   console.log('Building the app (its build is missing or older than its sources)…')
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
   const result = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' })

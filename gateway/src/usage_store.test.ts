@@ -89,16 +89,26 @@ describe('usage store', () => {
         fc.integer({ min: 0, max: 24 * HOUR }),
         // Rows anywhere in three days, and rows within two minutes of the window's edge.
         fc.array(
-          fc.tuple(fc.boolean(), fc.integer({ min: 0, max: 3 * 24 * HOUR }), fc.integer({ min: -120_000, max: 120_000 }), fc.integer({ min: 0, max: 5000 })),
+          fc.tuple(
+            fc.boolean(),
+            fc.integer({ min: 0, max: 3 * 24 * HOUR }),
+            fc.integer({ min: -120_000, max: 120_000 }),
+            fc.integer({ min: 0, max: 5000 }),
+          ),
           { maxLength: 40 },
         ),
         (lookBack, drawn) => {
-          const fixtures = drawn.map(([nearEdge, anywhere, offset, tokens]) => [nearEdge ? Math.max(0, lookBack + 24 * HOUR + offset) : anywhere, tokens])
+          const fixtures = drawn.map(([nearEdge, anywhere, offset, tokens]) => [
+            nearEdge ? Math.max(0, lookBack + 24 * HOUR + offset) : anywhere,
+            tokens,
+          ])
           const path = freshPath()
           const store = new UsageStore(path)
           for (const [age, tokens] of fixtures) store.settle(undefined, row(now - age, tokens))
           const at = now - lookBack
-          const expected = fixtures.filter(([age]) => now - age >= at - 24 * HOUR).reduce((sum, [, tokens]) => sum + tokens, 0)
+          const expected = fixtures
+            .filter(([age]) => now - age >= at - 24 * HOUR)
+            .reduce((sum, [, tokens]) => sum + tokens, 0)
           expect(store.tokensLast24h(at)).toBe(expected)
           store.close()
           // Reopening rebuilds the per-minute totals from the rows.
@@ -115,7 +125,9 @@ describe('usage store', () => {
     const rowsInFile = (path: string) => {
       const raw = new Database(path, { readonly: true })
       try {
-        return raw.prepare('SELECT (SELECT COUNT(*) FROM usage) AS rows, (SELECT COUNT(*) FROM reservation) AS held').get()
+        return raw
+          .prepare('SELECT (SELECT COUNT(*) FROM usage) AS rows, (SELECT COUNT(*) FROM reservation) AS held')
+          .get()
       } finally {
         raw.close()
       }
@@ -150,7 +162,9 @@ describe('usage store', () => {
         store.settle(undefined, broken)
         expect(store.admit(1, 100, now)).toBeDefined()
         // The batch failed as a whole, inside its savepoint; the reservation made after it stands.
-        expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([expect.stringMatching(/^usage rows of requests r, broken-1 not recorded: /)])
+        expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([
+          expect.stringMatching(/^usage rows of requests r, broken-1 not recorded: /),
+        ])
         expect(rowsInFile(path)).toEqual({ rows: 0, held: 1 })
       } finally {
         errors.mockRestore()

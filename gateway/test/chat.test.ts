@@ -36,7 +36,11 @@ describe('forwarding', () => {
       { role: 'system', content: 'Ты — ассистент' },
       { role: 'user', content: 'Привет' },
     ]
-    const result = await postChat(gw.url, { model: 'usage-last', messages, temperature: 0.7, max_tokens: 64, extra: 1 }, TOKEN)
+    const result = await postChat(
+      gw.url,
+      { model: 'usage-last', messages, temperature: 0.7, max_tokens: 64, extra: 1 },
+      TOKEN,
+    )
     expect(result.status).toBe(200)
     const sent = lastForwarded()
     expect(sent.body).toEqual({
@@ -61,7 +65,10 @@ describe('forwarding', () => {
   })
 
   test('without a provider key and with include_usage switched off, neither is sent', async () => {
-    const other = await startTestGateway({ QUILLANE_PROVIDER_URL: provider.url, QUILLANE_PROVIDER_INCLUDE_USAGE: 'false' })
+    const other = await startTestGateway({
+      QUILLANE_PROVIDER_URL: provider.url,
+      QUILLANE_PROVIDER_INCLUDE_USAGE: 'false',
+    })
     try {
       const result = await postChat(other.url, { model: 'no-usage', messages: user('x'), temperature: 0 }, TOKEN)
       expect(result.text).toBe('Один два три')
@@ -92,20 +99,23 @@ describe('relaying the stream', () => {
     ['usage-last', 'Hello', 11, 7, 18, 0],
     ['usage-cumulative', 'p1p2p3', 11, 3, 14, 0],
     ['json', 'whole answer', 3, 2, 5, 0],
-  ])('%s: records the provider\'s last usage object, never a sum', async (model, text, prompt, completion, total, estimated) => {
-    const result = await postChat(gw.url, { model, messages: user('hi') }, TOKEN)
-    expect(result.text).toBe(text)
-    const row = await eventually(() => rowOf(result.headers.get('x-request-id')), 'usage row')
-    expect(row).toMatchObject({
-      model,
-      prompt_tokens: prompt,
-      completion_tokens: completion,
-      total_tokens: total,
-      estimated,
-      end_reason: 'done',
-      status: 200,
-    })
-  })
+  ])(
+    "%s: records the provider's last usage object, never a sum",
+    async (model, text, prompt, completion, total, estimated) => {
+      const result = await postChat(gw.url, { model, messages: user('hi') }, TOKEN)
+      expect(result.text).toBe(text)
+      const row = await eventually(() => rowOf(result.headers.get('x-request-id')), 'usage row')
+      expect(row).toMatchObject({
+        model,
+        prompt_tokens: prompt,
+        completion_tokens: completion,
+        total_tokens: total,
+        estimated,
+        end_reason: 'done',
+        status: 200,
+      })
+    },
+  )
 
   // The pings script stays silent (but for its comments) longer than the idle limit in all.
   test.each([
@@ -152,7 +162,7 @@ describe('provider failures', () => {
     ['status-429', 503, 'Провайдер ограничил частоту запросов (429): Rate limit reached for requests'],
     ['status-500', 502, `Провайдер ответил ошибкой 500: ${LONG_HTML.slice(0, 300)}`],
     ['status-404-empty', 502, 'Провайдер ответил ошибкой 404'],
-  ])('%s before streaming becomes %i with the provider\'s words', async (model, status, detail) => {
+  ])("%s before streaming becomes %i with the provider's words", async (model, status, detail) => {
     const response = await fetch(`${gw.url}/v1/chat/completions`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${TOKEN}` },
@@ -210,7 +220,10 @@ describe('provider failures', () => {
         probe.close(() => resolve(port))
       })
     })
-    const other = await startTestGateway({ QUILLANE_PROVIDER_URL: `http://127.0.0.1:${closedPort}/v1`, QUILLANE_DAILY_TOKEN_LIMIT: '1000' })
+    const other = await startTestGateway({
+      QUILLANE_PROVIDER_URL: `http://127.0.0.1:${closedPort}/v1`,
+      QUILLANE_DAILY_TOKEN_LIMIT: '1000',
+    })
     try {
       const response = await fetch(`${other.url}/v1/chat/completions`, {
         method: 'POST',
@@ -241,7 +254,8 @@ describe('a phone that goes away mid-reply', () => {
     const requestId = response.headers.get('x-request-id')
     const reader = response.body!.getReader()
     let received = ''
-    while ((received.match(/слово/g) ?? []).length < 3) received += new TextDecoder().decode((await reader.read()).value)
+    while ((received.match(/слово/g) ?? []).length < 3)
+      received += new TextDecoder().decode((await reader.read()).value)
     controller.abort()
     await abortSeen
     expect(provider.aborted).toBe(before + 1)
@@ -264,7 +278,10 @@ describe('a phone that goes away mid-reply', () => {
       body: JSON.stringify({ model: 'slow-first-byte', messages: user('ушёл раньше') }),
       signal: controller.signal,
     })
-    await eventually(() => provider.requests.at(-1)?.body.model === 'slow-first-byte' && gw.gateway.store.reservedTokens() === 0, 'the forwarded request')
+    await eventually(
+      () => provider.requests.at(-1)?.body.model === 'slow-first-byte' && gw.gateway.store.reservedTokens() === 0,
+      'the forwarded request',
+    )
     controller.abort()
     await expect(pending).rejects.toThrow()
     await abortSeen
@@ -275,8 +292,12 @@ describe('a phone that goes away mid-reply', () => {
 
   test('the log has one line per request and never the token, the provider key or message content', () => {
     const log = gw.logs.join('\n')
-    for (const secret of [TOKEN, 'provider-secret', 'Привет', 'долгий ответ', 'Ты — ассистент']) expect(log).not.toContain(secret)
-    expect(gw.logs.length).toBeGreaterThanOrEqual(provider.requests.filter((r) => r.path === '/v1/chat/completions').length)
-    for (const line of gw.logs) expect(line).toMatch(/^\S+Z [0-9a-f]{8} (GET|POST) \S+ model=\S+ status=\d+ tokens=\S+ ms=\d+ end=\S+$/)
+    for (const secret of [TOKEN, 'provider-secret', 'Привет', 'долгий ответ', 'Ты — ассистент'])
+      expect(log).not.toContain(secret)
+    expect(gw.logs.length).toBeGreaterThanOrEqual(
+      provider.requests.filter((r) => r.path === '/v1/chat/completions').length,
+    )
+    for (const line of gw.logs)
+      expect(line).toMatch(/^\S+Z [0-9a-f]{8} (GET|POST) \S+ model=\S+ status=\d+ tokens=\S+ ms=\d+ end=\S+$/)
   })
 })

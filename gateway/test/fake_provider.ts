@@ -29,7 +29,9 @@ const chunk = (content: string | null, extra: Record<string, unknown> = {}) =>
     id: 'fake-1',
     object: 'chat.completion.chunk',
     model: 'fake',
-    choices: [{ index: 0, delta: content === null ? { role: 'assistant', content: null } : { content }, finish_reason: null }],
+    choices: [
+      { index: 0, delta: content === null ? { role: 'assistant', content: null } : { content }, finish_reason: null },
+    ],
     ...extra,
   })
 
@@ -43,10 +45,12 @@ const sse = (res: ServerResponse) => {
 }
 const send = (res: ServerResponse, data: string) => res.write(`data: ${data}\n\n`)
 
-const failWith = (status: number, body: string, type = 'application/json'): Script => async (res) => {
-  res.writeHead(status, { 'content-type': type })
-  res.end(body)
-}
+const failWith =
+  (status: number, body: string, type = 'application/json'): Script =>
+  async (res) => {
+    res.writeHead(status, { 'content-type': type })
+    res.end(body)
+  }
 
 const scripts: Record<string, Script> = {
   'usage-last': async (res) => {
@@ -54,7 +58,14 @@ const scripts: Record<string, Script> = {
     send(res, chunk(null))
     send(res, chunk('Hel'))
     send(res, chunk('lo'))
-    send(res, JSON.stringify({ id: 'fake-1', choices: [], usage: { prompt_tokens: 11, completion_tokens: 7, total_tokens: 18 } }))
+    send(
+      res,
+      JSON.stringify({
+        id: 'fake-1',
+        choices: [],
+        usage: { prompt_tokens: 11, completion_tokens: 7, total_tokens: 18 },
+      }),
+    )
     send(res, '[DONE]')
     res.end()
   },
@@ -167,12 +178,14 @@ const scripts: Record<string, Script> = {
   },
   json: async (res) => {
     res.writeHead(200, { 'content-type': 'application/json' })
-    res.end(JSON.stringify({
-      id: 'c1',
-      model: 'json',
-      choices: [{ index: 0, message: { role: 'assistant', content: 'whole answer' } }],
-      usage: { prompt_tokens: 3, completion_tokens: 2, total_tokens: 5 },
-    }))
+    res.end(
+      JSON.stringify({
+        id: 'c1',
+        model: 'json',
+        choices: [{ index: 0, message: { role: 'assistant', content: 'whole answer' } }],
+        usage: { prompt_tokens: 3, completion_tokens: 2, total_tokens: 5 },
+      }),
+    )
   },
 }
 

@@ -13,7 +13,10 @@ export interface RunningGateway {
 }
 
 /** A gateway on 127.0.0.1:0 with its own temporary folder and SQLite file. */
-export async function startTestGateway(env: Record<string, string> = {}, deps: GatewayDeps = {}): Promise<RunningGateway> {
+export async function startTestGateway(
+  env: Record<string, string> = {},
+  deps: GatewayDeps = {},
+): Promise<RunningGateway> {
   const dir = mkdtempSync(join(tmpdir(), 'quillane-gw-'))
   const config = loadConfig(
     { QUILLANE_PORT: '0', QUILLANE_DEMO_DELAY_MS: '0', QUILLANE_APP_DIR: join(dir, 'no-app'), ...env },

@@ -48,7 +48,8 @@ describe('the daily token limit', () => {
     const gw = await startTestGateway({ QUILLANE_PROVIDER_URL: provider.url, QUILLANE_DAILY_TOKEN_LIMIT: '250' })
     try {
       const statuses: number[] = []
-      for (let i = 0; i < 4; i++) statuses.push((await post(gw.url, { model: 'hundred-tokens', messages: user('x') })).status)
+      for (let i = 0; i < 4; i++)
+        statuses.push((await post(gw.url, { model: 'hundred-tokens', messages: user('x') })).status)
       expect(statuses).toEqual([200, 200, 200, 429])
       const health = (await (await fetch(`${gw.url}/api/health`)).json()) as Record<string, unknown>
       expect(health).toMatchObject({ tokens_last_24h: 300, daily_token_limit: 250 })
@@ -104,11 +105,20 @@ describe('token estimates', () => {
   })
 
   test('the reservation ceiling is never below the prompt estimate', () => {
-    const text = fc.oneof(fc.string({ unit: 'binary' }), fc.string({ unit: 'grapheme', maxLength: 3000 }), fc.string({ unit: 'binary-ascii', minLength: 2000, maxLength: 6000 }))
+    const text = fc.oneof(
+      fc.string({ unit: 'binary' }),
+      fc.string({ unit: 'grapheme', maxLength: 3000 }),
+      fc.string({ unit: 'binary-ascii', minLength: 2000, maxLength: 6000 }),
+    )
     fc.assert(
-      fc.property(fc.array(fc.record({ role: fc.constantFrom('user', 'assistant', 'system', ''), content: text }), { maxLength: 5 }), (messages) => {
-        expect(promptTokenBound(messages)).toBeGreaterThanOrEqual(estimatePromptTokens(messages))
-      }),
+      fc.property(
+        fc.array(fc.record({ role: fc.constantFrom('user', 'assistant', 'system', ''), content: text }), {
+          maxLength: 5,
+        }),
+        (messages) => {
+          expect(promptTokenBound(messages)).toBeGreaterThanOrEqual(estimatePromptTokens(messages))
+        },
+      ),
       { numRuns: 200 },
     )
   })

@@ -40,7 +40,10 @@ async function addressOf(output: { stdout: string }, child: ChildProcess): Promi
 describe('the gateway process', { timeout: 30_000 }, () => {
   test('prints its address, and on SIGTERM lets a running reply finish, records it and exits cleanly', async () => {
     const cwd = mkdtempSync(join(tmpdir(), 'quillane-proc-'))
-    const { child, output, exited } = run({ QUILLANE_PORT: '0', QUILLANE_DEMO_DELAY_MS: '15', QUILLANE_APP_DIR: join(cwd, 'none') }, cwd)
+    const { child, output, exited } = run(
+      { QUILLANE_PORT: '0', QUILLANE_DEMO_DELAY_MS: '15', QUILLANE_APP_DIR: join(cwd, 'none') },
+      cwd,
+    )
     try {
       const url = await addressOf(output, child)
       expect(output.stdout).toContain('loopback')
@@ -62,7 +65,11 @@ describe('the gateway process', { timeout: 30_000 }, () => {
       const pieces = text
         .split('\n')
         .filter((line) => line.startsWith('data: {'))
-        .map((line) => (JSON.parse(line.slice(6)) as { choices: { delta: { content?: string } }[] }).choices[0].delta.content ?? '')
+        .map(
+          (line) =>
+            (JSON.parse(line.slice(6)) as { choices: { delta: { content?: string } }[] }).choices[0].delta.content ??
+            '',
+        )
       expect(pieces.join('')).toBe(DEMO_REPLY)
       expect(text.endsWith('data: [DONE]\n\n')).toBe(true)
       expect(await exited).toBe(0)
@@ -80,10 +87,14 @@ describe('the gateway process', { timeout: 30_000 }, () => {
 
   test('a bad configuration stops start-up with one message listing every problem', async () => {
     const cwd = mkdtempSync(join(tmpdir(), 'quillane-proc-'))
-    const { output, exited } = run({ QUILLANE_PORT: 'abc', QUILLANE_IDLE_TIMEOUT_S: '-3', QUILLANE_HOST: '0.0.0.0' }, cwd)
+    const { output, exited } = run(
+      { QUILLANE_PORT: 'abc', QUILLANE_IDLE_TIMEOUT_S: '-3', QUILLANE_HOST: '0.0.0.0' },
+      cwd,
+    )
     try {
       expect(await exited).toBe(1)
-      for (const name of ['QUILLANE_PORT', 'QUILLANE_IDLE_TIMEOUT_S', 'QUILLANE_APP_TOKEN']) expect(output.stderr).toContain(name)
+      for (const name of ['QUILLANE_PORT', 'QUILLANE_IDLE_TIMEOUT_S', 'QUILLANE_APP_TOKEN'])
+        expect(output.stderr).toContain(name)
       expect(output.stdout).not.toContain('listening')
     } finally {
       rmSync(cwd, { recursive: true, force: true })

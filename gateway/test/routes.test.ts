@@ -31,7 +31,7 @@ function expectIntegerMembers(raw: string, names: string[]) {
 }
 
 describe('GET /api/health', () => {
-  test('answers without a token, with the provider\'s models and integer counters', async () => {
+  test("answers without a token, with the provider's models and integer counters", async () => {
     await eventually(() => gw.gateway.models.models.length > 0, 'the model list')
     const response = await fetch(`${gw.url}/api/health`)
     expect(response.status).toBe(200)
@@ -62,7 +62,10 @@ describe('GET /api/health', () => {
 
   test('offers QUILLANE_MODELS as configured, without asking the provider', async () => {
     const asked = provider.requests.filter((r) => r.path === '/v1/models').length
-    const other = await startTestGateway({ QUILLANE_PROVIDER_URL: provider.url, QUILLANE_MODELS: ' alpha, beta ,,gamma' })
+    const other = await startTestGateway({
+      QUILLANE_PROVIDER_URL: provider.url,
+      QUILLANE_MODELS: ' alpha, beta ,,gamma',
+    })
     try {
       const response = await other.gateway.app.inject({ method: 'GET', url: '/api/health' })
       expect(response.json().models).toEqual(['alpha', 'beta', 'gamma'])
@@ -114,7 +117,8 @@ describe('the app token', () => {
     })
     expect(response.statusCode).toBe(204)
     expect(response.headers['access-control-allow-origin']).toBe(allowed)
-    if (allowed) expect(String(response.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization')
+    if (allowed)
+      expect(String(response.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization')
   })
 })
 
@@ -129,10 +133,18 @@ describe('refused chat requests', () => {
     ['a model that is not text', JSON.stringify({ model: 5, messages: user('x') }), 'application/json'],
     ['messages that are not an array', JSON.stringify({ model: 'm', messages: 'hi' }), 'application/json'],
     ['a message without content', JSON.stringify({ model: 'm', messages: [{ role: 'user' }] }), 'application/json'],
-    ['a content that is not text', JSON.stringify({ model: 'm', messages: [{ role: 'user', content: 1 }] }), 'application/json'],
+    [
+      'a content that is not text',
+      JSON.stringify({ model: 'm', messages: [{ role: 'user', content: 1 }] }),
+      'application/json',
+    ],
     ['max_tokens 0', JSON.stringify({ model: 'm', messages: user('x'), max_tokens: 0 }), 'application/json'],
     ['max_tokens 1.5', JSON.stringify({ model: 'm', messages: user('x'), max_tokens: 1.5 }), 'application/json'],
-    ['a temperature that is text', JSON.stringify({ model: 'm', messages: user('x'), temperature: 'hot' }), 'application/json'],
+    [
+      'a temperature that is text',
+      JSON.stringify({ model: 'm', messages: user('x'), temperature: 'hot' }),
+      'application/json',
+    ],
     ['a body that is not JSON at all', 'model=m', 'text/plain'],
     ['an empty body', '', 'application/json'],
   ])('%s gives 400 with a detail, reaches no provider and leaves no row', async (_what, payload, type) => {
@@ -153,11 +165,21 @@ describe('refused chat requests', () => {
     const base = JSON.stringify({ model: 'usage-last', messages: user('hi') })
     const exact = base.slice(0, -1) + ' '.repeat(BODY_LIMIT - Buffer.byteLength(base)) + '}'
     expect(Buffer.byteLength(exact)).toBe(BODY_LIMIT)
-    const ok = await gw.gateway.app.inject({ method: 'POST', url: '/v1/chat/completions', headers: { ...auth, 'content-type': 'application/json' }, payload: exact })
+    const ok = await gw.gateway.app.inject({
+      method: 'POST',
+      url: '/v1/chat/completions',
+      headers: { ...auth, 'content-type': 'application/json' },
+      payload: exact,
+    })
     expect(ok.statusCode).toBe(200)
-    await eventually(() => rowsAfter(ok.headers['x-request-id']), 'the accepted request\'s row')
+    await eventually(() => rowsAfter(ok.headers['x-request-id']), "the accepted request's row")
     const was = before()
-    const tooBig = await gw.gateway.app.inject({ method: 'POST', url: '/v1/chat/completions', headers: { ...auth, 'content-type': 'application/json' }, payload: exact + ' ' })
+    const tooBig = await gw.gateway.app.inject({
+      method: 'POST',
+      url: '/v1/chat/completions',
+      headers: { ...auth, 'content-type': 'application/json' },
+      payload: exact + ' ',
+    })
     expect(tooBig.statusCode).toBe(413)
     expect(tooBig.json()).toEqual({ detail: expect.any(String) })
     expect(before()).toEqual(was)
@@ -168,7 +190,13 @@ describe('refused chat requests', () => {
     const url = new URL(gw.url)
     const status = await new Promise<{ status: number; body: string }>((resolve, reject) => {
       const req = httpRequest(
-        { host: url.hostname, port: url.port, path: '/v1/chat/completions', method: 'POST', headers: { ...auth, 'content-type': 'application/json' } },
+        {
+          host: url.hostname,
+          port: url.port,
+          path: '/v1/chat/completions',
+          method: 'POST',
+          headers: { ...auth, 'content-type': 'application/json' },
+        },
         (res) => {
           let body = ''
           res.setEncoding('utf8')
@@ -230,17 +258,36 @@ describe('GET /api/usage', () => {
         first.setHours(0, 0, 0, 0)
         first.setDate(first.getDate() - (days - 1))
         const inside = fixtures.filter(([at]) => at >= first.getTime())
-        const groups = new Map<string, { date: string; model: string; requests: number; total_tokens: number; prompt_tokens: number; completion_tokens: number }>()
+        const groups = new Map<
+          string,
+          {
+            date: string
+            model: string
+            requests: number
+            total_tokens: number
+            prompt_tokens: number
+            completion_tokens: number
+          }
+        >()
         for (const [at, model, prompt, completion] of inside) {
           const key = `${localDate(at)} ${model}`
-          const entry = groups.get(key) ?? { date: localDate(at), model, requests: 0, total_tokens: 0, prompt_tokens: 0, completion_tokens: 0 }
+          const entry = groups.get(key) ?? {
+            date: localDate(at),
+            model,
+            requests: 0,
+            total_tokens: 0,
+            prompt_tokens: 0,
+            completion_tokens: 0,
+          }
           entry.requests += 1
           entry.total_tokens += prompt + completion
           entry.prompt_tokens += prompt
           entry.completion_tokens += completion
           groups.set(key, entry)
         }
-        const by_day = [...groups.values()].sort((a, b) => (a.date === b.date ? a.model.localeCompare(b.model) : b.date.localeCompare(a.date)))
+        const by_day = [...groups.values()].sort((a, b) =>
+          a.date === b.date ? a.model.localeCompare(b.model) : b.date.localeCompare(a.date),
+        )
         return {
           requests: inside.length,
           total_tokens: inside.reduce((sum, [, , p, c]) => sum + p + c, 0),
@@ -249,12 +296,24 @@ describe('GET /api/usage', () => {
           by_day,
         }
       }
-      for (const [query, days] of [['', 30], ['?days=30', 30], ['?days=1', 1], ['?days=365', 365]] as const) {
+      for (const [query, days] of [
+        ['', 30],
+        ['?days=30', 30],
+        ['?days=1', 1],
+        ['?days=365', 365],
+      ] as const) {
         const response = await fetch(`${other.url}/api/usage${query}`, { headers: auth })
         expect(response.status).toBe(200)
         const raw = await response.text()
         expect(JSON.parse(raw)).toMatchObject(expectedFor(days))
-        expectIntegerMembers(raw, ['requests', 'total_tokens', 'tokens_last_24h', 'daily_token_limit', 'prompt_tokens', 'completion_tokens'])
+        expectIntegerMembers(raw, [
+          'requests',
+          'total_tokens',
+          'tokens_last_24h',
+          'daily_token_limit',
+          'prompt_tokens',
+          'completion_tokens',
+        ])
       }
     } finally {
       await other.stop()

@@ -10,7 +10,10 @@ let gw: RunningGateway
 beforeAll(async () => {
   appDir = mkdtempSync(join(tmpdir(), 'quillane-app-'))
   mkdirSync(join(appDir, 'assets'))
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Quillane</title><script type="module" src="/assets/index-B1x2Y3z4.js"></script>')
+  writeFileSync(
+    join(appDir, 'index.html'),
+    '<!doctype html><title>Quillane</title><script type="module" src="/assets/index-B1x2Y3z4.js"></script>',
+  )
   writeFileSync(join(appDir, 'assets', 'index-B1x2Y3z4.js'), 'console.log(1)')
   writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
   writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"Quillane"}')

@@ -11,11 +11,27 @@ describe('HTTPS', () => {
     const dir = mkdtempSync(join(tmpdir(), 'quillane-tls-'))
     const cert = join(dir, 'cert.pem')
     const key = join(dir, 'key.pem')
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1',
-      '-keyout', key, '-out', cert, '-subj', '/CN=127.0.0.1',
-      '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
-    ], { stdio: 'ignore' })
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1,DNS:localhost',
+      ],
+      { stdio: 'ignore' },
+    )
     const gw = await startTestGateway({ QUILLANE_TLS_CERT: cert, QUILLANE_TLS_KEY: key })
     const trusting = new Agent({ connect: { ca: readFileSync(cert) } })
     try {

@@ -12,7 +12,9 @@ import { APP_DIST } from './static_server'
  * built app with a fresh usage file; `env` adds or overrides QUILLANE_*
  * settings. Its request log is dropped, so test output stays readable.
  */
-export async function startDemoGateway(env: Record<string, string> = {}): Promise<{ url: string; close(): Promise<void> }> {
+export async function startDemoGateway(
+  env: Record<string, string> = {},
+): Promise<{ url: string; close(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'quillane-demo-'))
   const config = loadConfig(
     {

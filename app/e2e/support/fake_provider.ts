@@ -88,7 +88,7 @@ export async function startFakeProvider({
     const size = reply.pieceSize ?? 12
     const holdAt = reply.holdAfter ?? text.length
     let waited = false
-    for (let at = 0; at < text.length; ) {
+    for (let at = 0; at < text.length;) {
       if (at >= holdAt && !waited) {
         waited = true
         await Promise.race([held, closed])
@@ -97,7 +97,11 @@ export async function startFakeProvider({
       }
       if (gone) return 'aborted'
       const end = Math.min(waited ? text.length : holdAt, at + size)
-      event({ id: 'fake-1', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content: text.slice(at, end) } }] })
+      event({
+        id: 'fake-1',
+        object: 'chat.completion.chunk',
+        choices: [{ index: 0, delta: { content: text.slice(at, end) } }],
+      })
       at = end
     }
     if (gone) return 'aborted'
@@ -108,7 +112,12 @@ export async function startFakeProvider({
     }
     if (reply.usage !== undefined) {
       const { prompt_tokens, completion_tokens } = reply.usage
-      event({ id: 'fake-1', object: 'chat.completion.chunk', choices: [], usage: { prompt_tokens, completion_tokens, total_tokens: prompt_tokens + completion_tokens } })
+      event({
+        id: 'fake-1',
+        object: 'chat.completion.chunk',
+        choices: [],
+        usage: { prompt_tokens, completion_tokens, total_tokens: prompt_tokens + completion_tokens },
+      })
     }
     response.end('data: [DONE]\n\n')
     return 'complete'

@@ -67,6 +67,7 @@ export function storedKeys(page: Page): Promise<string[]> {
  */
 export async function waitForRoot(page: Page, title?: string): Promise<void> {
   await expect(page.locator('[data-launch-view]')).toHaveCount(0)
-  const heading = title === undefined ? page.getByRole('heading', { level: 1 }) : page.getByRole('heading', { name: title, level: 1 })
+  const heading =
+    title === undefined ? page.getByRole('heading', { level: 1 }) : page.getByRole('heading', { name: title, level: 1 })
   await expect(heading.first()).toBeVisible()
 }

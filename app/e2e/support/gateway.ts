@@ -20,7 +20,10 @@ export interface RunningGateway extends RunningServer {
  * temporary folder. `env` adds or overrides QUILLANE_* settings (demo mode
  * unless a provider is given). `close()` stops that process and removes the folder.
  */
-export async function startGateway(env: Record<string, string> = {}, { timeoutMs = 30_000 } = {}): Promise<RunningGateway> {
+export async function startGateway(
+  env: Record<string, string> = {},
+  { timeoutMs = 30_000 } = {},
+): Promise<RunningGateway> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillane-e2e-'))
   const child = spawn(process.execPath, ['--import', 'tsx', GATEWAY_ENTRY], {
     cwd: REPO_ROOT,
@@ -45,7 +48,10 @@ export async function startGateway(env: Record<string, string> = {}, { timeoutMs
   let url: string
   try {
     url = await new Promise<string>((done, fail) => {
-      const timer = setTimeout(() => fail(new Error(`the gateway did not start within ${timeoutMs} ms:\n${output}`)), timeoutMs)
+      const timer = setTimeout(
+        () => fail(new Error(`the gateway did not start within ${timeoutMs} ms:\n${output}`)),
+        timeoutMs,
+      )
       const look = () => {
         const found = READY.exec(output)
         if (found === null) return

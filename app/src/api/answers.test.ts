@@ -14,7 +14,11 @@ describe('readModels', () => {
     ['null', '{"models":null}', []],
     ['empty', '{"models":[]}', []],
     ['texts in order', '{"models":["b-model","a-model"]}', ['b-model', 'a-model']],
-    ['other values in their text form', '{"models":[1.50,null,true,{"id":"x"}]}', ['1.50', 'null', 'true', '{"id":"x"}']],
+    [
+      'other values in their text form',
+      '{"models":[1.50,null,true,{"id":"x"}]}',
+      ['1.50', 'null', 'true', '{"id":"x"}'],
+    ],
   ])('%s', (_name, text, models) => {
     expect(readModels(answer(text))).toEqual(models)
   })

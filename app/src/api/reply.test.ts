@@ -37,27 +37,45 @@ describe('reading the reply', () => {
     ['"\\n" endings', [`${chunk('Пр')}\n\n${chunk('ивет')}\n\ndata: [DONE]\n\n`], ['Пр', 'ивет']],
     ['"\\r\\n" endings', [`${chunk('Пр')}\r\n\r\n${chunk('ивет')}\r\n\r\ndata: [DONE]\r\n\r\n`], ['Пр', 'ивет']],
     ['"\\r" endings', [`${chunk('Пр')}\r\r${chunk('ивет')}\r\rdata: [DONE]\r`], ['Пр', 'ивет']],
-    ['mixed endings in one packet', [`${chunk('a')}\r${chunk('b')}\n${chunk('c')}\r\n${chunk('d')}`], ['a', 'b', 'c', 'd']],
+    [
+      'mixed endings in one packet',
+      [`${chunk('a')}\r${chunk('b')}\n${chunk('c')}\r\n${chunk('d')}`],
+      ['a', 'b', 'c', 'd'],
+    ],
     ['"[DONE]" without a space', [`${chunk('a')}\ndata:[DONE]\n${chunk('late')}\n`], ['a']],
     ['"[DONE]" with spaces around it', [`${chunk('a')}\ndata:   [DONE]  \t\n${chunk('late')}\n`], ['a']],
-    ['"[DONE]" padded with the app\'s white space', [`${chunk('a')}\ndata:\u0085[DONE]\u3000\n${chunk('late')}\n`], ['a']],
+    [
+      '"[DONE]" padded with the app\'s white space',
+      [`${chunk('a')}\ndata:\u0085[DONE]\u3000\n${chunk('late')}\n`],
+      ['a'],
+    ],
     ['no "[DONE]"', [`${chunk('a')}\n\n${chunk('b')}\n\n`], ['a', 'b']],
     ['no last line ending', [`${chunk('a')}\n\n${chunk('b')}`], ['a', 'b']],
-    ['a payload padded with the app\'s white space', [`data:\u00a0${chunk('a').slice(5)}\u0085\n`], ['a']],
+    ["a payload padded with the app's white space", [`data:\u00a0${chunk('a').slice(5)}\u0085\n`], ['a']],
     [
       'comment, event, id and retry lines',
       [`: keep-alive\nevent: message\nid: 7\nretry: 100\n${chunk('a')}\n\n:${chunk('b')}\n`],
       ['a'],
     ],
-    ['"data:" only at the very start', [` ${chunk('a')}\n\t${chunk('b')}\nDATA: ${chunk('c').slice(5)}\n${chunk('d')}\n`], ['d']],
+    [
+      '"data:" only at the very start',
+      [` ${chunk('a')}\n\t${chunk('b')}\nDATA: ${chunk('c').slice(5)}\n${chunk('d')}\n`],
+      ['d'],
+    ],
     [
       'payloads that are empty, not JSON or not objects',
-      ['data:\ndata:   \ndata: hello\ndata: "text"\ndata: [1]\ndata: 5\ndata: null\ndata: {broken\n', `${chunk('a')}\n`],
+      [
+        'data:\ndata:   \ndata: hello\ndata: "text"\ndata: [1]\ndata: 5\ndata: null\ndata: {broken\n',
+        `${chunk('a')}\n`,
+      ],
       ['a'],
     ],
     [
       'choices that are absent, not arrays or empty',
-      ['data: {"id":"x"}\ndata: {"choices":{"0":{}}}\ndata: {"choices":[]}\ndata: {"choices":null}\n', `${chunk('a')}\n`],
+      [
+        'data: {"id":"x"}\ndata: {"choices":{"0":{}}}\ndata: {"choices":[]}\ndata: {"choices":null}\n',
+        `${chunk('a')}\n`,
+      ],
       ['a'],
     ],
     [
@@ -72,7 +90,11 @@ describe('reading the reply', () => {
       [' '],
     ],
     ['a null "error" member', ['data: {"error":null,"choices":[{"delta":{"content":"a"}}]}\n'], ['a']],
-    ['only the first choice', ['data: {"choices":[{"delta":{}},{"delta":{"content":"b"}}]}\n', `${chunk('a')}\n`], ['a']],
+    [
+      'only the first choice',
+      ['data: {"choices":[{"delta":{}},{"delta":{"content":"b"}}]}\n', `${chunk('a')}\n`],
+      ['a'],
+    ],
     ['a JSON completion that is not a stream', ['{"choices":[{"message":{"content":"a"}}]}'], []],
     ['an empty body', [], []],
   ])('%s', async (_name, parts, pieces) => {
@@ -283,10 +305,7 @@ describe('chunking', () => {
 
   test('a recorded reply gives the same pieces however it is cut into packets', async () => {
     const cuts = fc
-      .tuple(
-        fc.subarray(awkward),
-        fc.uniqueArray(fc.integer({ min: 1, max: recording.length - 1 }), { maxLength: 12 }),
-      )
+      .tuple(fc.subarray(awkward), fc.uniqueArray(fc.integer({ min: 1, max: recording.length - 1 }), { maxLength: 12 }))
       .map(([some, others]) => [...new Set([...some, ...others])].sort((a, b) => a - b))
     await fc.assert(
       fc.asyncProperty(cuts, async (cut) => {

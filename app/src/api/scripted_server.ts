@@ -22,7 +22,9 @@ export interface ScriptedServer {
   close(): Promise<void>
 }
 
-export async function startScriptedServer(script: Script = (_request, response) => void response.end()): Promise<ScriptedServer> {
+export async function startScriptedServer(
+  script: Script = (_request, response) => void response.end(),
+): Promise<ScriptedServer> {
   const requests: SeenRequest[] = []
   // Kept-alive connections carry several requests: one promise per socket.
   const socketsClosed = new WeakMap<Socket, Promise<void>>()

@@ -19,7 +19,11 @@ export interface ReplyOutcome {
 }
 
 /** Listens to a whole reply and settles at its end. */
-export function listenAll(client: ApiClient, messages: ChatMessage[] = [], onPiece?: (text: string) => void): Promise<ReplyOutcome> {
+export function listenAll(
+  client: ApiClient,
+  messages: ChatMessage[] = [],
+  onPiece?: (text: string) => void,
+): Promise<ReplyOutcome> {
   return new Promise((resolve) => {
     const outcome: ReplyOutcome = { pieces: [], end: undefined, ends: 0 }
     const finish = (end: unknown) => {

@@ -30,7 +30,11 @@ describe('_rich', () => {
   test('the root style is the body style when no base is given', () => {
     const { container } = render(_rich('x', false))
     const root = container.firstElementChild as HTMLElement
-    expect([root.style.fontSize, root.style.lineHeight, root.style.color]).toEqual(['15px', '1.45', 'rgb(237, 233, 228)'])
+    expect([root.style.fontSize, root.style.lineHeight, root.style.color]).toEqual([
+      '15px',
+      '1.45',
+      'rgb(237, 233, 228)',
+    ])
   })
 
   test('a quote base: the code span is one size smaller, a strong run both italic and bold', () => {
@@ -38,9 +42,22 @@ describe('_rich', () => {
     const { container } = render(_rich('`c` **s**', false, base))
     const code = container.querySelector<HTMLElement>('[data-run="code"]')!
     const strong = container.querySelector<HTMLElement>('[data-run="strong"]')!
-    expect([code.style.fontSize, code.style.fontFamily, code.style.backgroundColor]).toEqual(['13.5px', 'monospace', 'rgb(35, 33, 31)'])
-    expect(['font-style', 'font-weight', 'color', 'line-height'].map((name) => inherited(strong, name))).toEqual(['italic', '700', 'rgb(237, 233, 228)', '1.45'])
-    expect(['font-style', 'color', 'font-size'].map((name) => inherited(code, name))).toEqual(['italic', 'rgb(224, 138, 46)', '13.5px'])
+    expect([code.style.fontSize, code.style.fontFamily, code.style.backgroundColor]).toEqual([
+      '13.5px',
+      'monospace',
+      'rgb(35, 33, 31)',
+    ])
+    expect(['font-style', 'font-weight', 'color', 'line-height'].map((name) => inherited(strong, name))).toEqual([
+      'italic',
+      '700',
+      'rgb(237, 233, 228)',
+      '1.45',
+    ])
+    expect(['font-style', 'color', 'font-size'].map((name) => inherited(code, name))).toEqual([
+      'italic',
+      'rgb(224, 138, 46)',
+      '13.5px',
+    ])
   })
 
   test('rendered runs always show the text of the runs, as text only', () => {
@@ -49,9 +66,13 @@ describe('_rich', () => {
       fc.property(fc.string({ unit: fc.constantFrom(...alphabet), maxLength: 60 }), fc.boolean(), (text, streaming) => {
         const host = document.createElement('div')
         host.innerHTML = renderToStaticMarkup(_rich(text, streaming))
-        const joined = _inlineRuns(text).map((run) => run.text).join('')
+        const joined = _inlineRuns(text)
+          .map((run) => run.text)
+          .join('')
         expect(host.textContent).toBe(streaming ? `${joined}\u258D` : joined)
-        expect(host.querySelectorAll('*').length).toBe(1 + _inline(text, _bodyStyle).filter((n) => typeof n !== 'string').length + (streaming ? 1 : 0))
+        expect(host.querySelectorAll('*').length).toBe(
+          1 + _inline(text, _bodyStyle).filter((n) => typeof n !== 'string').length + (streaming ? 1 : 0),
+        )
       }),
     )
   })

@@ -1,7 +1,15 @@
 import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
 import { palette } from '../palette'
-import { _bodyStyle, _inlineRuns, _runStyle, _styledRuns, type _Run, type _RunKind, type _TextStyle } from './inline_runs'
+import {
+  _bodyStyle,
+  _inlineRuns,
+  _runStyle,
+  _styledRuns,
+  type _Run,
+  type _RunKind,
+  type _TextStyle,
+} from './inline_runs'
 
 const plain = (text: string): _Run => ({ kind: 'plain', text })
 const code = (text: string): _Run => ({ kind: 'code', text })
@@ -60,13 +68,26 @@ describe('_runStyle', () => {
       'code span over the body',
       'code',
       _bodyStyle,
-      { color: palette.accent, fontSize: 14, lineHeight: 1.45, fontFamily: 'monospace', backgroundColor: palette.raised },
+      {
+        color: palette.accent,
+        fontSize: 14,
+        lineHeight: 1.45,
+        fontFamily: 'monospace',
+        backgroundColor: palette.raised,
+      },
     ],
     [
       'code span in a quote is one size smaller',
       'code',
       quote,
-      { color: palette.accent, fontSize: 13.5, fontStyle: 'italic', lineHeight: 1.45, fontFamily: 'monospace', backgroundColor: palette.raised },
+      {
+        color: palette.accent,
+        fontSize: 13.5,
+        fontStyle: 'italic',
+        lineHeight: 1.45,
+        fontFamily: 'monospace',
+        backgroundColor: palette.raised,
+      },
     ],
     [
       'code span over a base without a size',
@@ -94,7 +115,10 @@ describe('_runStyle', () => {
     ['emphasis', {}],
     ['link', { color: palette.accent, textDecoration: 'underline' }],
   ])('a %s run in a quote sets only what it changes over the base', (kind, own) => {
-    const [run] = _styledRuns(kind === 'plain' ? 'x' : { code: '`x`', strong: '**x**', emphasis: '*x*', link: '[x](y)' }[kind], quote)
+    const [run] = _styledRuns(
+      kind === 'plain' ? 'x' : { code: '`x`', strong: '**x**', emphasis: '*x*', link: '[x](y)' }[kind],
+      quote,
+    )
     expect(run.kind).toBe(kind)
     expect(run.style).toEqual(_runStyle(kind, quote))
     expect(run.ownStyle).toEqual(own)
@@ -119,8 +143,34 @@ function displayed(text: string): string {
 
 describe('inline properties', () => {
   const alphabet = [
-    '`', '`', '*', '*', '*', '[', ']', '(', ')', '_', '#', '-', '>', '\\', '\u2022',
-    ' ', '\t', '\n', '\u0085', '\u00A0', '\u2028', '\u3000', '\uFEFF', '0', '9', 'a', 'z', 'Ж',
+    '`',
+    '`',
+    '*',
+    '*',
+    '*',
+    '[',
+    ']',
+    '(',
+    ')',
+    '_',
+    '#',
+    '-',
+    '>',
+    '\\',
+    '\u2022',
+    ' ',
+    '\t',
+    '\n',
+    '\u0085',
+    '\u00A0',
+    '\u2028',
+    '\u3000',
+    '\uFEFF',
+    '0',
+    '9',
+    'a',
+    'z',
+    'Ж',
   ]
   const markupText = fc.string({ unit: fc.constantFrom(...alphabet), maxLength: 120 })
 

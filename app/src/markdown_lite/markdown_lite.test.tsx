@@ -82,7 +82,11 @@ describe('MarkdownLite', () => {
     expect(heading.dataset.block).toBe('heading')
     expect(heading.style.fontSize).toBe(size)
     expect([heading.getAttribute('role'), heading.getAttribute('aria-level')]).toEqual(['heading', ariaLevel])
-    expect([heading.style.fontWeight, heading.style.lineHeight, heading.style.userSelect]).toEqual(['700', '1.3', 'none'])
+    expect([heading.style.fontWeight, heading.style.lineHeight, heading.style.userSelect]).toEqual([
+      '700',
+      '1.3',
+      'none',
+    ])
   })
 
   test('a heading shows its markup literally, in plain text', () => {
@@ -102,7 +106,11 @@ describe('MarkdownLite', () => {
       expect(quote.style.padding).toBe('8px 12px')
       expect(quote.style.borderLeft).toBe(cssValue('border-left', '3px solid #E08A2E'))
       expect(quote.style.borderRadius).toBe('10px')
-      expect([quote.style.fontStyle, quote.style.fontSize, quote.style.color]).toEqual(['italic', '14.5px', cssValue('color', '#9A948C')])
+      expect([quote.style.fontStyle, quote.style.fontSize, quote.style.color]).toEqual([
+        'italic',
+        '14.5px',
+        cssValue('color', '#9A948C'),
+      ])
     }
   })
 
@@ -128,7 +136,10 @@ describe('MarkdownLite', () => {
     const container = show('use `ls` **b** [docs](https://example.org) *i* <b>x</b><img src=x onerror=alert(1)>')
     expect(container.textContent).toBe('use ls b docs i <b>x</b><img src=x onerror=alert(1)>')
     expect(container.querySelectorAll('a, b, img, [href]')).toHaveLength(0)
-    const kinds = Array.from(container.querySelectorAll<HTMLElement>('[data-run]')).map((span) => [span.dataset.run, span.textContent])
+    const kinds = Array.from(container.querySelectorAll<HTMLElement>('[data-run]')).map((span) => [
+      span.dataset.run,
+      span.textContent,
+    ])
     expect(kinds).toEqual([
       ['code', 'ls'],
       ['strong', 'b'],
@@ -143,7 +154,12 @@ describe('MarkdownLite', () => {
   test('paragraph lines keep their line break, and the text is selectable', () => {
     const [paragraph] = blocks(show('one\ntwo'))
     expect(paragraph.textContent).toBe('one\ntwo')
-    expect([paragraph.style.whiteSpace, paragraph.style.userSelect, paragraph.style.fontSize, paragraph.style.lineHeight]).toEqual(['pre-wrap', 'text', '15px', '1.45'])
+    expect([
+      paragraph.style.whiteSpace,
+      paragraph.style.userSelect,
+      paragraph.style.fontSize,
+      paragraph.style.lineHeight,
+    ]).toEqual(['pre-wrap', 'text', '15px', '1.45'])
   })
 
   test('block spaces', () => {
@@ -151,9 +167,20 @@ describe('MarkdownLite', () => {
     expect(paragraph.style.marginTop).toBe('4px')
     expect([bullet.style.marginTop, numbered.style.marginTop]).toEqual(['3px', '3px'])
     const dot = bullet.firstElementChild as HTMLElement
-    expect([dot.style.width, dot.style.height, dot.style.marginTop, dot.style.marginRight, dot.style.borderRadius]).toEqual(['5px', '5px', '7px', '8px', '50%'])
+    expect([
+      dot.style.width,
+      dot.style.height,
+      dot.style.marginTop,
+      dot.style.marginRight,
+      dot.style.borderRadius,
+    ]).toEqual(['5px', '5px', '7px', '8px', '50%'])
     const label = numbered.firstElementChild as HTMLElement
-    expect([label.style.minWidth, label.style.paddingTop, label.style.fontSize, label.style.fontWeight]).toEqual(['24px', '1px', '14.5px', '600'])
+    expect([label.style.minWidth, label.style.paddingTop, label.style.fontSize, label.style.fontWeight]).toEqual([
+      '24px',
+      '1px',
+      '14.5px',
+      '600',
+    ])
     expect([divider.style.margin, divider.style.height]).toEqual(['10px 0px', '1px'])
     expect([code.style.margin, code.style.borderRadius]).toEqual(['8px 0px', '12px'])
   })
@@ -217,7 +244,11 @@ describe('_CodeBlock', () => {
     const button = screen.getByRole('button', { name: 'Скопировать' })
     expect([button.tagName, button.getAttribute('type')]).toEqual(['BUTTON', 'button'])
     const icon = button.querySelector('svg')!
-    expect([icon.getAttribute('viewBox'), icon.getAttribute('aria-hidden'), icon.querySelectorAll('path').length]).toEqual(['0 0 24 24', 'true', 1])
+    expect([
+      icon.getAttribute('viewBox'),
+      icon.getAttribute('aria-hidden'),
+      icon.querySelectorAll('path').length,
+    ]).toEqual(['0 0 24 24', 'true', 1])
     expect(screen.queryByRole('tooltip')).toBeNull()
   })
 
@@ -247,7 +278,9 @@ describe('_CodeBlock', () => {
       show('```\nx\n```')
       const target = button()
       const matches = target.matches.bind(target)
-      Object.defineProperty(target, 'matches', { value: (selector: string) => (selector === ':focus-visible' ? keyboard : matches(selector)) })
+      Object.defineProperty(target, 'matches', {
+        value: (selector: string) => (selector === ':focus-visible' ? keyboard : matches(selector)),
+      })
       act(() => target.focus())
       expect(tip()).toBe(shown)
       fireEvent.pointerEnter(target, { pointerType: 'mouse' })

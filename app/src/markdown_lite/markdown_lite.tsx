@@ -174,7 +174,13 @@ export function _sameGroup(previous: _GroupProps, next: _GroupProps): boolean {
   for (let index = next.start; index < end; index++) {
     const cursorBefore = previous.cursor === index
     const cursorNow = next.cursor === index
-    if (!_sameBlock({ block: previous.blocks[index], cursor: cursorBefore }, { block: next.blocks[index], cursor: cursorNow })) return false
+    if (
+      !_sameBlock(
+        { block: previous.blocks[index], cursor: cursorBefore },
+        { block: next.blocks[index], cursor: cursorNow },
+      )
+    )
+      return false
   }
   return true
 }

@@ -58,6 +58,10 @@ test('a reply of many blocks keeps them as direct children in order and redraws 
   ])
   expect(texts()).toEqual([...paragraphs.slice(0, 39), 'Paragraph 39 more', 'Title', 'Tail'])
   // The blocks drawn before are the same elements: nothing was mounted again.
-  expect(Array.from(stack.children).slice(0, 40).filter((node, i) => node !== firstNodes[i])).toEqual([])
+  expect(
+    Array.from(stack.children)
+      .slice(0, 40)
+      .filter((node, i) => node !== firstNodes[i]),
+  ).toEqual([])
   expect(stack.children[40].getAttribute('role')).toBe('heading')
 })

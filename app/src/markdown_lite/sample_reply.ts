@@ -12,8 +12,24 @@ export function sampleReply(length: number): string {
     return (seed >>> 8) % bound
   }
   const words = [
-    'модель', 'ответ', 'сервер', 'token', 'поток', 'ключ', 'запрос', 'gateway', 'данные',
-    'строка', 'буфер', 'кэш', 'список', 'индекс', 'время', 'лимит', 'value', 'порт',
+    'модель',
+    'ответ',
+    'сервер',
+    'token',
+    'поток',
+    'ключ',
+    'запрос',
+    'gateway',
+    'данные',
+    'строка',
+    'буфер',
+    'кэш',
+    'список',
+    'индекс',
+    'время',
+    'лимит',
+    'value',
+    'порт',
   ]
   const sentence = (count: number): string => {
     const out: string[] = []
@@ -46,7 +62,10 @@ export function sampleReply(length: number): string {
     () => `> ${sentence(6)}\n> ${sentence(5)}\n\n`,
     () =>
       '```ts\n' +
-      Array.from({ length: 3 + next(6) }, (_, i) => `${'  '.repeat(i % 3)}const v${i} = limit(${i}) // ${words[next(words.length)]}`).join('\n') +
+      Array.from(
+        { length: 3 + next(6) },
+        (_, i) => `${'  '.repeat(i % 3)}const v${i} = limit(${i}) // ${words[next(words.length)]}`,
+      ).join('\n') +
       '\n```\n\n',
     () => '---\n\n',
   ]

@@ -30,7 +30,11 @@ function expected(list: Row[]): Row[] {
 describe('_split', () => {
   test('block types keep their declared order', () => {
     expect(Object.values(_BlockType).filter((v) => typeof v === 'number')).toEqual([0, 1, 2, 3, 4, 5, 6])
-    expect(['paragraph', 'heading', 'bullet', 'numbered', 'quote', 'code', 'divider'].map((name) => _BlockType[name as keyof typeof _BlockType])).toEqual([0, 1, 2, 3, 4, 5, 6])
+    expect(
+      ['paragraph', 'heading', 'bullet', 'numbered', 'quote', 'code', 'divider'].map(
+        (name) => _BlockType[name as keyof typeof _BlockType],
+      ),
+    ).toEqual([0, 1, 2, 3, 4, 5, 6])
   })
 
   test('blocks are immutable', () => {
@@ -144,9 +148,43 @@ describe('_split', () => {
   })
 
   const alphabet = [
-    '#', '-', '*', '_', '\u2022', '>', '`', '`', '`', '[', ']', '(', ')', '.', ')', '=', '\\',
-    ' ', ' ', '\t', '\n', '\n', '\r', '\u000B', '\u0085', '\u00A0', '\u2028', '\u2003', '\u3000', '\uFEFF',
-    '0', '1', '7', '9', 'a', 'b', 'Я',
+    '#',
+    '-',
+    '*',
+    '_',
+    '\u2022',
+    '>',
+    '`',
+    '`',
+    '`',
+    '[',
+    ']',
+    '(',
+    ')',
+    '.',
+    ')',
+    '=',
+    '\\',
+    ' ',
+    ' ',
+    '\t',
+    '\n',
+    '\n',
+    '\r',
+    '\u000B',
+    '\u0085',
+    '\u00A0',
+    '\u2028',
+    '\u2003',
+    '\u3000',
+    '\uFEFF',
+    '0',
+    '1',
+    '7',
+    '9',
+    'a',
+    'b',
+    'Я',
   ]
   const markupText = fc.string({ unit: fc.constantFrom(...alphabet), maxLength: 200 })
 

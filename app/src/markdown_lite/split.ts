@@ -66,7 +66,7 @@ function _patternBlock(trimmed: string): _Block | null {
     const level = BigInt(space < 0 ? trimmed.length : space)
     return new _Block(_BlockType.heading, trimmed.replace(_headingStrip, ''), level)
   }
-  if ((first === 0x2d /* - */ || first === 0x2a /* * */ || first === 0x5f /* _ */) && _rule.test(trimmed)) {
+  if ((first === 0x2d /* - */ || first === 0x2a /* * */ || first === 0x5f) /* _ */ && _rule.test(trimmed)) {
     return new _Block(_BlockType.divider, '')
   }
   if (first === 0x3e /* > */) {

@@ -66,7 +66,11 @@ describe('text form', () => {
     ['a whole millisecond has no microsecond digits', local(2024, 3, 5, 9, 7, 3, 123000), '2024-03-05T09:07:03.123'],
     ['a whole second keeps .000', local(2024, 12, 31, 23, 59, 59), '2024-12-31T23:59:59.000'],
     ['one microsecond', local(2024, 1, 1, 0, 0, 0, 1), '2024-01-01T00:00:00.000001'],
-    ['an early year is four digits', BigInt(new Date(2000, 0, 1).setFullYear(99, 0, 1)) * 1000n, '0099-01-01T00:00:00.000'],
+    [
+      'an early year is four digits',
+      BigInt(new Date(2000, 0, 1).setFullYear(99, 0, 1)) * 1000n,
+      '0099-01-01T00:00:00.000',
+    ],
     ['before 1970', local(1969, 12, 31, 23, 59, 59, 999999), '1969-12-31T23:59:59.999999'],
   ])('%s', (_case, micros, text) => {
     const time = new LocalDateTime(micros)

@@ -115,23 +115,26 @@ describe('NavigationStack', () => {
     expect(calls).toBe(0)
   })
 
-  test.each([1, 2])('closing the drawer and opening %i entries at once leaves one history entry each', async (count) => {
-    const { history, stack, names } = make()
-    const drawer = stack.openLayer(() => {})
-    await settled()
-    drawer.close()
-    const left = track(stack.push('settings'))
-    if (count === 2) stack.openLayer(() => {})
-    expect(names()).toEqual(count === 2 ? ['settings', 'layer'] : ['settings'])
-    await settled()
-    expect(history.index).toBe(count)
-    expect(history.length).toBe(count + 1)
+  test.each([1, 2])(
+    'closing the drawer and opening %i entries at once leaves one history entry each',
+    async (count) => {
+      const { history, stack, names } = make()
+      const drawer = stack.openLayer(() => {})
+      await settled()
+      drawer.close()
+      const left = track(stack.push('settings'))
+      if (count === 2) stack.openLayer(() => {})
+      expect(names()).toEqual(count === 2 ? ['settings', 'layer'] : ['settings'])
+      await settled()
+      expect(history.index).toBe(count)
+      expect(history.length).toBe(count + 1)
 
-    history.go(-count)
-    await settled()
-    expect(left.done).toBe(true)
-    expect(names()).toEqual([])
-  })
+      history.go(-count)
+      await settled()
+      expect(left.done).toBe(true)
+      expect(names()).toEqual([])
+    },
+  )
 
   test.each([
     ['a layer', 'layer', ['sheet']],

@@ -125,7 +125,12 @@ export class NavigationStack<C> {
     }
   }
 
-  private _open(kind: EntryKind, content: C | undefined, onClose: (() => void) | undefined, settle: () => void): _Entry<C> {
+  private _open(
+    kind: EntryKind,
+    content: C | undefined,
+    onClose: (() => void) | undefined,
+    settle: () => void,
+  ): _Entry<C> {
     const entry: _Entry<C> = { key: this._nextKey++, kind, content, onClose, settle }
     this._entries = [...this._entries, entry]
     this._changed()

@@ -12,7 +12,13 @@ let _databases = 0
 const freshDatabaseName = () => `prefs-test-${++_databases}`
 
 type Kind = 'String' | 'Int' | 'Double' | 'Bool'
-type ValueOf<K extends Kind> = K extends 'String' ? string : K extends 'Int' ? bigint : K extends 'Double' ? number : boolean
+type ValueOf<K extends Kind> = K extends 'String'
+  ? string
+  : K extends 'Int'
+    ? bigint
+    : K extends 'Double'
+      ? number
+      : boolean
 
 function setter(store: PreferenceStore, kind: Kind, key: string, value: unknown): Promise<void> {
   return (store[`set${kind}`] as (key: string, value: unknown) => Promise<void>).call(store, key, value)

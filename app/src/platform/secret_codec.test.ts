@@ -36,7 +36,10 @@ describe('WebCryptoSecretCodec', () => {
 
   test('two codecs sealing at once on one key store agree on one key', async () => {
     const name = `secret-test-${++_databases}`
-    const [a, b] = [new WebCryptoSecretCodec(new IndexedDbKeyStore(name)), new WebCryptoSecretCodec(new IndexedDbKeyStore(name))]
+    const [a, b] = [
+      new WebCryptoSecretCodec(new IndexedDbKeyStore(name)),
+      new WebCryptoSecretCodec(new IndexedDbKeyStore(name)),
+    ]
     const [fromA, fromB] = await Promise.all([a.seal('one'), b.seal('two')])
     const later = new WebCryptoSecretCodec(new IndexedDbKeyStore(name))
     expect([await later.open(fromA), await later.open(fromB)]).toEqual(['one', 'two'])
@@ -44,10 +47,13 @@ describe('WebCryptoSecretCodec', () => {
 
   test.each([
     ['another key', async () => new WebCryptoSecretCodec(freshKeys()).seal('secret')],
-    ['a damaged ciphertext', async () => {
-      const sealed = await new WebCryptoSecretCodec(freshKeys()).seal('secret')
-      return sealed.slice(0, -4) + (sealed.endsWith('AAAA') ? 'BBBB' : 'AAAA')
-    }],
+    [
+      'a damaged ciphertext',
+      async () => {
+        const sealed = await new WebCryptoSecretCodec(freshKeys()).seal('secret')
+        return sealed.slice(0, -4) + (sealed.endsWith('AAAA') ? 'BBBB' : 'AAAA')
+      },
+    ],
     ['bad base64', async () => SEALED_PREFIX + '***'],
     ['too short', async () => SEALED_PREFIX + 'AAAA'],
   ])('a sealed value from %s opens as undefined', async (_case, make) => {

@@ -114,9 +114,7 @@ export class WebCryptoSecretCodec implements SecretCodec {
     const key = await this._obtainKey(subtle, true)
     if (key === undefined) throw new Error('no encryption key')
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(_IV_BYTES))
-    const sealed = new Uint8Array(
-      await subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(clear)),
-    )
+    const sealed = new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(clear)))
     const joined = new Uint8Array(iv.length + sealed.length)
     joined.set(iv)
     joined.set(sealed, iv.length)

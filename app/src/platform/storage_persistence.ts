@@ -10,7 +10,8 @@ interface _PersistableStorage {
  * persistent; never rejects, and resolves false where the API is missing.
  */
 export async function requestPersistentStorage(
-  storage: _PersistableStorage | undefined = (globalThis.navigator as { storage?: _PersistableStorage } | undefined)?.storage,
+  storage: _PersistableStorage | undefined = (globalThis.navigator as { storage?: _PersistableStorage } | undefined)
+    ?.storage,
 ): Promise<boolean> {
   if (storage === undefined || typeof storage.persist !== 'function') return false
   try {

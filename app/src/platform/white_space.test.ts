@@ -65,18 +65,24 @@ describe('trimming and folding', () => {
   })
 
   test('trim leaves no white space at the ends and removes nothing else', () => {
-    const piece = fc.oneof(fc.constantFrom(...SET.map((code) => String.fromCharCode(code))), fc.string({ maxLength: 3 }))
+    const piece = fc.oneof(
+      fc.constantFrom(...SET.map((code) => String.fromCharCode(code))),
+      fc.string({ maxLength: 3 }),
+    )
     fc.assert(
-      fc.property(fc.array(piece).map((pieces) => pieces.join('')), (text) => {
-        const trimmed = trim(text)
-        expect(text.includes(trimmed)).toBe(true)
-        if (trimmed !== '') {
-          expect(isWhiteSpace(trimmed[0]) || isWhiteSpace(trimmed.at(-1)!)).toBe(false)
-        }
-        const start = text.indexOf(trimmed)
-        expect([...text.slice(0, start)].every(isWhiteSpace)).toBe(true)
-        expect([...text.slice(start + trimmed.length)].every(isWhiteSpace)).toBe(true)
-      }),
+      fc.property(
+        fc.array(piece).map((pieces) => pieces.join('')),
+        (text) => {
+          const trimmed = trim(text)
+          expect(text.includes(trimmed)).toBe(true)
+          if (trimmed !== '') {
+            expect(isWhiteSpace(trimmed[0]) || isWhiteSpace(trimmed.at(-1)!)).toBe(false)
+          }
+          const start = text.indexOf(trimmed)
+          expect([...text.slice(0, start)].every(isWhiteSpace)).toBe(true)
+          expect([...text.slice(start + trimmed.length)].every(isWhiteSpace)).toBe(true)
+        },
+      ),
     )
   })
 })

@@ -41,9 +41,11 @@ describe('NavigationHost', () => {
     act(() => screen.getByRole('button', { name: 'дом 0' }).click())
     let left = false
     act(() => {
-      void navigator.push(() => <Counter label="настройки" />).then(() => {
-        left = true
-      })
+      void navigator
+        .push(() => <Counter label="настройки" />)
+        .then(() => {
+          left = true
+        })
     })
     const pushed = screen.getByRole('button', { name: 'настройки 0' })
     expect(pushed.closest('[data-screen-depth]')?.getAttribute('data-screen-depth')).toBe('1')

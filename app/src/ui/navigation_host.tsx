@@ -1,4 +1,13 @@
-import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react'
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react'
 import { NavigationStack, type Layer } from '../platform/navigation'
 import { palette } from '../palette'
 
@@ -35,7 +44,13 @@ const _SCREEN_Z_INDEX = 1150
  * screen over it, full-screen on its own background. Screens below the top
  * one stay mounted (their state lives on) but are inert.
  */
-export function NavigationHost({ children, stack }: { children: ReactNode; stack?: NavigationStack<ScreenRender> }): ReactElement {
+export function NavigationHost({
+  children,
+  stack,
+}: {
+  children: ReactNode
+  stack?: NavigationStack<ScreenRender>
+}): ReactElement {
   const [own] = useState(() => stack ?? windowNavigationStack())
   useEffect(() => {
     own.attach()

@@ -8,7 +8,15 @@ import type { ReactElement, ReactNode } from 'react'
 import { useNavigator } from './navigation_host'
 
 /** The frame of a screen pushed over the chat screen: a top bar with a back arrow, its title and actions, then the body. */
-export function PushedScreen({ title, actions, children }: { title: string; actions: ReactNode; children: ReactNode }): ReactElement {
+export function PushedScreen({
+  title,
+  actions,
+  children,
+}: {
+  title: string
+  actions: ReactNode
+  children: ReactNode
+}): ReactElement {
   const navigator = useNavigator()
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>

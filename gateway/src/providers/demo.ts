@@ -51,7 +51,13 @@ export class DemoProvider implements Provider {
     const id = `demo-${Date.now().toString(36)}`
     const created = Math.floor(Date.now() / 1000)
     const chunk = (delta: Record<string, unknown>, finish: string | null) =>
-      JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices: [{ index: 0, delta, finish_reason: finish }] })
+      JSON.stringify({
+        id,
+        object: 'chat.completion.chunk',
+        created,
+        model,
+        choices: [{ index: 0, delta, finish_reason: finish }],
+      })
 
     yield [chunk({ role: 'assistant', content: '' }, null)]
     for (const piece of demoPieces()) {

@@ -138,7 +138,13 @@ async function* singleCompletion(body: Dispatcher.ResponseData['body']): AsyncGe
       id: completion.id,
       object: 'chat.completion.chunk',
       model: completion.model,
-      choices: [{ index: 0, delta: { role: 'assistant', content: typeof content === 'string' ? content : '' }, finish_reason: 'stop' }],
+      choices: [
+        {
+          index: 0,
+          delta: { role: 'assistant', content: typeof content === 'string' ? content : '' },
+          finish_reason: 'stop',
+        },
+      ],
       usage: completion.usage ?? null,
     }),
   ]

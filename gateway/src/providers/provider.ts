@@ -46,7 +46,11 @@ export function providerMessageOf(body: string): string {
     if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
       const record = value as Record<string, unknown>
       const error = record.error
-      if (typeof error === 'object' && error !== null && typeof (error as Record<string, unknown>).message === 'string') {
+      if (
+        typeof error === 'object' &&
+        error !== null &&
+        typeof (error as Record<string, unknown>).message === 'string'
+      ) {
         return (error as Record<string, string>).message
       }
       for (const candidate of [error, record.detail, record.message]) {

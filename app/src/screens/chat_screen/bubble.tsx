@@ -28,7 +28,11 @@ const _SPINNER_THICKNESS = (1.6 * 44) / _SPINNER_SIZE
 
 // Plain inline styles: the bubble of a streaming reply is drawn every frame,
 // and style objects cost nothing to apply again.
-const _row = (mine: boolean): CSSProperties => ({ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', padding: '5px 0' })
+const _row = (mine: boolean): CSSProperties => ({
+  display: 'flex',
+  justifyContent: mine ? 'flex-end' : 'flex-start',
+  padding: '5px 0',
+})
 const _rows = { user: _row(true), assistant: _row(false) }
 
 const _box = (mine: boolean): CSSProperties => ({
@@ -45,7 +49,12 @@ const _box = (mine: boolean): CSSProperties => ({
 })
 const _boxes = { user: _box(true), assistant: _box(false) }
 
-const _userText: CSSProperties = { ...textStyles.bodyMedium, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }
+const _userText: CSSProperties = {
+  ...textStyles.bodyMedium,
+  whiteSpace: 'pre-wrap',
+  overflowWrap: 'anywhere',
+  userSelect: 'text',
+}
 const _replyText: CSSProperties = { minWidth: 0, maxWidth: '100%', overflowWrap: 'anywhere' }
 const _failure: CSSProperties = {
   marginTop: 6,
@@ -96,7 +105,12 @@ export const _Bubble = memo(function Bubble({ role, content, streaming, error, t
             </div>
           ))}
         {streaming && content === '' && (
-          <CircularProgress size={_SPINNER_SIZE} thickness={_SPINNER_THICKNESS} sx={_spinner} aria-label="Ответ пишется" />
+          <CircularProgress
+            size={_SPINNER_SIZE}
+            thickness={_SPINNER_THICKNESS}
+            sx={_spinner}
+            aria-label="Ответ пишется"
+          />
         )}
         {error !== undefined && error !== '' && (
           <div role="alert" style={_failure}>
@@ -114,7 +128,13 @@ export const _Bubble = memo(function Bubble({ role, content, streaming, error, t
 
 // The copy icon is drawn again only when the message turns from empty to not
 // empty; a tap copies the content as it is at that moment.
-const _CopyButton = memo(function CopyButton({ empty, content }: { empty: boolean; content: RefObject<string> }): ReactElement {
+const _CopyButton = memo(function CopyButton({
+  empty,
+  content,
+}: {
+  empty: boolean
+  content: RefObject<string>
+}): ReactElement {
   const copy = () => {
     const text = content.current
     if (text === '') return

@@ -43,7 +43,9 @@ afterEach(async () => {
 function showApp(): void {
   const history = { state: null, pushState: () => {}, go: () => {} }
   const events = { addEventListener: () => {}, removeEventListener: () => {} }
-  render(<QuillaneApp settings={settings} store={store} navigation={new NavigationStack<ScreenRender>(history, events)} />)
+  render(
+    <QuillaneApp settings={settings} store={store} navigation={new NavigationStack<ScreenRender>(history, events)} />,
+  )
 }
 
 function at(hour: number, minute: number): LocalDateTime {
@@ -57,16 +59,22 @@ describe('the message area', () => {
     expect(screen.getByTestId('empty-state')).toBeTruthy()
     expect(screen.getByText('Ваш сервер, ваши модели, ваши лимиты')).toBeTruthy()
     expect(
-      ['Объясни разницу между HTTP и WebSocket', 'Напиши функцию на Python для парсинга CSV', 'Составь план на неделю по проекту', 'Придумай 5 идей для Telegram-бота'].map(
-        (text) => screen.getByRole('button', { name: text }) !== null,
-      ),
+      [
+        'Объясни разницу между HTTP и WebSocket',
+        'Напиши функцию на Python для парсинга CSV',
+        'Составь план на неделю по проекту',
+        'Придумай 5 идей для Telegram-бота',
+      ].map((text) => screen.getByRole('button', { name: text }) !== null),
     ).toEqual([true, true, true, true])
     expect(screen.queryByTestId('message-list')).toBeNull()
   })
 
   test('shows the newest dialog with its messages, its title in the top bar', async () => {
     store.chats.push(
-      new Chat('1', { title: 'Длинный заголовок диалога', messages: [new ChatMessage('user', 'Вопрос'), new ChatMessage('assistant', '**Ответ**')] }),
+      new Chat('1', {
+        title: 'Длинный заголовок диалога',
+        messages: [new ChatMessage('user', 'Вопрос'), new ChatMessage('assistant', '**Ответ**')],
+      }),
     )
     showApp()
     expect(await screen.findByRole('heading', { level: 1, name: 'Длинный заголовок диалога' })).toBeTruthy()
@@ -165,7 +173,10 @@ describe('the drawer', () => {
   test('lists the dialogs newest first with their counts, marks the current one, and opens another', async () => {
     const user = userEvent.setup()
     const older = new Chat('old', { title: 'Старый', messages: [new ChatMessage('user', 'a')] })
-    const newer = new Chat('new', { title: 'Новый разговор', messages: [new ChatMessage('user', 'b'), new ChatMessage('assistant', 'c')] })
+    const newer = new Chat('new', {
+      title: 'Новый разговор',
+      messages: [new ChatMessage('user', 'b'), new ChatMessage('assistant', 'c')],
+    })
     store.chats.push(older, newer)
     showApp()
     await user.click(await screen.findByRole('button', { name: 'Диалоги' }))

@@ -12,7 +12,17 @@ import TextField from '@mui/material/TextField'
 import Toolbar from '@mui/material/Toolbar'
 import Tooltip from '@mui/material/Tooltip'
 import { useVirtualizer } from '@tanstack/react-virtual'
-import { memo, useCallback, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type ReactElement, type ReactNode } from 'react'
+import {
+  memo,
+  useCallback,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type KeyboardEvent,
+  type ReactElement,
+  type ReactNode,
+} from 'react'
 import { palette } from '../../palette'
 import type { Settings } from '../../settings'
 import type { Chat, ChatStore } from '../../store'
@@ -83,31 +93,63 @@ const _listStyle: CSSProperties = { flex: 1, minHeight: 0, overflowY: 'auto', ov
 const _rowsStyle: CSSProperties = { position: 'relative' }
 const _rowStyle: CSSProperties = { position: 'absolute', top: 0, left: 0, right: 0, padding: '0 14px' }
 
-const TopBar = memo(function TopBar({ state, title }: { state: _ChatScreenState; title: string; model: string; loading: boolean }): ReactElement {
+const TopBar = memo(function TopBar({
+  state,
+  title,
+}: {
+  state: _ChatScreenState
+  title: string
+  model: string
+  loading: boolean
+}): ReactElement {
   return (
-    <AppBar position="static" elevation={0} sx={{ backgroundColor: palette.background, backgroundImage: 'none', pt: 'env(safe-area-inset-top)' }}>
+    <AppBar
+      position="static"
+      elevation={0}
+      sx={{ backgroundColor: palette.background, backgroundImage: 'none', pt: 'env(safe-area-inset-top)' }}
+    >
       <Toolbar sx={{ gap: '4px', pl: '4px !important', pr: '4px !important' }}>
         <IconButton aria-label="Диалоги" onClick={() => state.openDrawer()} sx={{ color: palette.mutedText }}>
           <MenuRounded />
         </IconButton>
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', ml: '4px' }}>
+        <Box
+          sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', ml: '4px' }}
+        >
           <Box
             component="h1"
             data-testid="chat-title"
-            sx={{ ...textStyles.topBarTitle, m: 0, maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', lineHeight: 1.25 }}
+            sx={{
+              ...textStyles.topBarTitle,
+              m: 0,
+              maxWidth: '100%',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+              lineHeight: 1.25,
+            }}
           >
             {title}
           </Box>
-          <Box sx={{ mt: '2px', color: palette.mutedText, fontSize: '11.5px', lineHeight: 1.2, whiteSpace: 'nowrap' }}>Quillane · ваш сервер</Box>
+          <Box sx={{ mt: '2px', color: palette.mutedText, fontSize: '11.5px', lineHeight: 1.2, whiteSpace: 'nowrap' }}>
+            Quillane · ваш сервер
+          </Box>
         </Box>
         {_modelChip(state)}
         <Tooltip title="Использование">
-          <IconButton aria-label="Использование" onClick={() => void state._openUsage()} sx={{ color: palette.mutedText }}>
+          <IconButton
+            aria-label="Использование"
+            onClick={() => void state._openUsage()}
+            sx={{ color: palette.mutedText }}
+          >
             <BarChartRounded />
           </IconButton>
         </Tooltip>
         <Tooltip title="Настройки">
-          <IconButton aria-label="Настройки" onClick={() => void state._openSettings()} sx={{ color: palette.mutedText }}>
+          <IconButton
+            aria-label="Настройки"
+            onClick={() => void state._openSettings()}
+            sx={{ color: palette.mutedText }}
+          >
             <TuneRounded />
           </IconButton>
         </Tooltip>
@@ -125,7 +167,14 @@ function _messages(state: _ChatScreenState, chat: Chat | null, revision: number)
 }
 
 // `revision` is what tells the memoised list that its dialog has changed in place.
-const MessageList = memo(function MessageList({ state, chat }: { state: _ChatScreenState; chat: Chat; revision: number }): ReactElement {
+const MessageList = memo(function MessageList({
+  state,
+  chat,
+}: {
+  state: _ChatScreenState
+  chat: Chat
+  revision: number
+}): ReactElement {
   const scrollRef = useRef<HTMLDivElement | null>(null)
   const attach = useCallback(
     (element: HTMLDivElement | null) => {
@@ -159,7 +208,13 @@ const MessageList = memo(function MessageList({ state, chat }: { state: _ChatScr
           const message = messages[item.index]
           return (
             <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} style={_rowStyle}>
-              <_Bubble role={message.role} content={message.content} streaming={message.streaming} error={message.error} time={_clockText(message.at)} />
+              <_Bubble
+                role={message.role}
+                content={message.content}
+                streaming={message.streaming}
+                error={message.error}
+                time={_clockText(message.at)}
+              />
             </div>
           )
         })}
@@ -174,7 +229,17 @@ function _emptyState(state: _ChatScreenState): ReactElement {
 
 const EmptyState = memo(function EmptyState({ state }: { state: _ChatScreenState }): ReactElement {
   return (
-    <Box data-testid="empty-state" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '60px 24px 20px 24px', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      data-testid="empty-state"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        p: '60px 24px 20px 24px',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
       <Box
         sx={{
           alignSelf: 'center',
@@ -191,16 +256,33 @@ const EmptyState = memo(function EmptyState({ state }: { state: _ChatScreenState
       >
         <LocalFireDepartmentRounded sx={{ fontSize: '36px', color: palette.accent }} />
       </Box>
-      <Box component="h2" sx={{ m: 0, mt: '18px', textAlign: 'center', fontSize: '21px', fontWeight: 700, color: palette.text }}>
+      <Box
+        component="h2"
+        sx={{ m: 0, mt: '18px', textAlign: 'center', fontSize: '21px', fontWeight: 700, color: palette.text }}
+      >
         Quillane
       </Box>
-      <Box sx={{ mt: '6px', textAlign: 'center', fontSize: '13px', color: palette.mutedText }}>Ваш сервер, ваши модели, ваши лимиты</Box>
+      <Box sx={{ mt: '6px', textAlign: 'center', fontSize: '13px', color: palette.mutedText }}>
+        Ваш сервер, ваши модели, ваши лимиты
+      </Box>
       <Box sx={{ height: '28px', flexShrink: 0 }} />
       {SUGGESTIONS.map((text) => (
-        <Box key={text} sx={{ ...cardDecoration({ color: palette.card }), mb: '8px', flexShrink: 0, overflow: 'hidden' }}>
+        <Box
+          key={text}
+          sx={{ ...cardDecoration({ color: palette.card }), mb: '8px', flexShrink: 0, overflow: 'hidden' }}
+        >
           <ButtonBase
             onClick={() => state._suggest(text)}
-            sx={{ width: '100%', justifyContent: 'flex-start', textAlign: 'left', borderRadius: '12px', px: '14px', py: '13px', fontSize: '14px', color: palette.text }}
+            sx={{
+              width: '100%',
+              justifyContent: 'flex-start',
+              textAlign: 'left',
+              borderRadius: '12px',
+              px: '14px',
+              py: '13px',
+              fontSize: '14px',
+              color: palette.text,
+            }}
           >
             {text}
           </ButtonBase>
@@ -215,7 +297,13 @@ export function _composer(state: _ChatScreenState): ReactElement {
   return <Composer state={state} sending={state._sending} />
 }
 
-const Composer = memo(function Composer({ state, sending }: { state: _ChatScreenState; sending: boolean }): ReactElement {
+const Composer = memo(function Composer({
+  state,
+  sending,
+}: {
+  state: _ChatScreenState
+  sending: boolean
+}): ReactElement {
   const input = state._input
   const text = useSyncExternalStore(
     (listener) => input.subscribe(listener),
@@ -265,21 +353,41 @@ const Composer = memo(function Composer({ state, sending }: { state: _ChatScreen
         sx={{ '& .MuiInputBase-root': { fontSize: '15px' } }}
       />
       {sending
-        ? _roundButton(palette.raised, <StopRounded sx={{ fontSize: '20px' }} />, palette.error, 'Остановить', () => state._stop())
-        : _roundButton(palette.accent, <ArrowUpwardRounded sx={{ fontSize: '20px' }} />, palette.onAccent, 'Отправить', () => state._send())}
+        ? _roundButton(palette.raised, <StopRounded sx={{ fontSize: '20px' }} />, palette.error, 'Остановить', () =>
+            state._stop(),
+          )
+        : _roundButton(
+            palette.accent,
+            <ArrowUpwardRounded sx={{ fontSize: '20px' }} />,
+            palette.onAccent,
+            'Отправить',
+            () => state._send(),
+          )}
     </Box>
   )
 })
 
 /** The composer's square button; it never takes the focus from the text field. */
-function _roundButton(fill: string, icon: ReactNode, iconColor: string, label: string, action: () => void): ReactElement {
+function _roundButton(
+  fill: string,
+  icon: ReactNode,
+  iconColor: string,
+  label: string,
+  action: () => void,
+): ReactElement {
   return (
     <Box sx={{ width: 50, height: 50, flexShrink: 0, borderRadius: '14px', backgroundColor: fill, overflow: 'hidden' }}>
       <IconButton
         aria-label={label}
         onClick={action}
         onMouseDown={(event) => event.preventDefault()}
-        sx={{ width: '100%', height: '100%', borderRadius: '14px', color: iconColor, '&:hover': { backgroundColor: 'rgba(255,255,255,0.06)' } }}
+        sx={{
+          width: '100%',
+          height: '100%',
+          borderRadius: '14px',
+          color: iconColor,
+          '&:hover': { backgroundColor: 'rgba(255,255,255,0.06)' },
+        }}
       >
         {icon}
       </IconButton>

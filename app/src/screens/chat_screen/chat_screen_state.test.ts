@@ -127,7 +127,12 @@ describe('sending', () => {
     const second = await sendAndHold('Второй вопрос')
     expect(second.chat).toBe(first.chat)
     expect(first.chat.title).toBe('Первый вопрос')
-    expect(second.held.body.messages.map((m) => m.content)).toEqual(['Будь краток', 'Первый вопрос', '', 'Второй вопрос'])
+    expect(second.held.body.messages.map((m) => m.content)).toEqual([
+      'Будь краток',
+      'Первый вопрос',
+      '',
+      'Второй вопрос',
+    ])
   })
 
   test('keeps "Новый диалог" when the text gives that title, and the next message tries again', async () => {
@@ -182,7 +187,12 @@ describe('a running reply', () => {
   })
 
   test.each([
-    ['an error chunk before any piece', [], (held: HeldReply) => held.fail('Провайдер недоступен'), 'Провайдер недоступен'],
+    [
+      'an error chunk before any piece',
+      [],
+      (held: HeldReply) => held.fail('Провайдер недоступен'),
+      'Провайдер недоступен',
+    ],
     ['an error chunk after pieces', ['Нача', 'ло'], (held: HeldReply) => held.fail('Оборвалось'), 'Оборвалось'],
     ['a cut connection after a piece', ['Нача'], (held: HeldReply) => held.cut(), /./],
   ])('failing with %s keeps the pieces and sets the failure text', async (_name, pieces, breakIt, expected) => {
@@ -198,7 +208,9 @@ describe('a running reply', () => {
     if (typeof expected === 'string') expect(reply.error).toBe(expected)
     else expect(reply.error).toMatch(expected)
     expect(chat.updatedAt.compareTo(before)).toBeGreaterThan(0)
-    await storedSatisfies((chats) => chats[0]?.messages.length === 2 && chats[0].messages[1].content === pieces.join(''))
+    await storedSatisfies(
+      (chats) => chats[0]?.messages.length === 2 && chats[0].messages[1].content === pieces.join(''),
+    )
   })
 
   test.each([
@@ -321,7 +333,10 @@ describe('stopping', () => {
   })
 
   test('after switching dialogs finishes the running reply, not the dialog shown', async () => {
-    const other = new Chat('other', { title: 'Другой', messages: [new ChatMessage('assistant', 'старый ответ', undefined, true)] })
+    const other = new Chat('other', {
+      title: 'Другой',
+      messages: [new ChatMessage('assistant', 'старый ответ', undefined, true)],
+    })
     store.chats.push(other)
     holder.setUp()
     holder._newChat()

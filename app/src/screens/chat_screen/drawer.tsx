@@ -61,7 +61,17 @@ function DialogRow({
           <ChatBubbleOutlineRounded sx={{ fontSize: '18px' }} />
         </ListItemIcon>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ fontSize: '14px', color: palette.text, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</Box>
+          <Box
+            sx={{
+              fontSize: '14px',
+              color: palette.text,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {title}
+          </Box>
           <Box sx={{ fontSize: '11px', color: palette.mutedText }}>{`${count} сообщ.`}</Box>
         </Box>
       </ListItemButton>
@@ -86,7 +96,11 @@ function DialogList({ state, chats }: { state: _ChatScreenState; chats: Chat[] }
         {virtualizer.getVirtualItems().map((item) => {
           const chat = chats[item.index]
           return (
-            <Box key={item.key} role="listitem" sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}>
+            <Box
+              key={item.key}
+              role="listitem"
+              sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
+            >
               <DialogRow
                 title={chat.title}
                 count={chat.messages.length}
@@ -120,7 +134,14 @@ export function _buildDrawer(state: _ChatScreenState, revision: number): ReactEl
   return <DialogDrawer state={state} open={state.drawerOpen} version={state.drawerOpen ? revision : -1} />
 }
 
-const DialogDrawer = memo(function DialogDrawer({ state, open }: { state: _ChatScreenState; open: boolean; version: number }): ReactElement {
+const DialogDrawer = memo(function DialogDrawer({
+  state,
+  open,
+}: {
+  state: _ChatScreenState
+  open: boolean
+  version: number
+}): ReactElement {
   const navigator = useNavigator()
   useEffect(() => {
     if (!open) return
@@ -176,15 +197,32 @@ const DialogDrawer = memo(function DialogDrawer({ state, open }: { state: _ChatS
       </Box>
       <Divider />
       {chats.length === 0 ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: '13px', color: palette.mutedText }}>
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            fontSize: '13px',
+            color: palette.mutedText,
+          }}
+        >
           Диалогов пока нет
         </Box>
       ) : (
         <DialogList state={state} chats={chats} />
       )}
       <Divider />
-      <LinkRow icon={<TuneRounded sx={{ fontSize: '18px' }} />} text="Настройки" onClick={() => void state._openSettings()} />
-      <LinkRow icon={<BarChartRounded sx={{ fontSize: '18px' }} />} text="Использование" onClick={() => void state._openUsage()} />
+      <LinkRow
+        icon={<TuneRounded sx={{ fontSize: '18px' }} />}
+        text="Настройки"
+        onClick={() => void state._openSettings()}
+      />
+      <LinkRow
+        icon={<BarChartRounded sx={{ fontSize: '18px' }} />}
+        text="Использование"
+        onClick={() => void state._openUsage()}
+      />
       <Box sx={{ height: '6px', flexShrink: 0 }} />
     </SwipeableDrawer>
   )

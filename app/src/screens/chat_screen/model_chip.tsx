@@ -122,7 +122,10 @@ export const ModelSheet = memo(function ModelSheet({
         } as object,
       }}
     >
-      <Box component="h2" sx={{ m: 0, pt: '18px', pb: '8px', px: '20px', fontSize: '16px', fontWeight: 600, color: palette.text }}>
+      <Box
+        component="h2"
+        sx={{ m: 0, pt: '18px', pb: '8px', px: '20px', fontSize: '16px', fontWeight: 600, color: palette.text }}
+      >
         Модель
       </Box>
       {request !== null && request.models.length === 0 && (
@@ -132,11 +135,20 @@ export const ModelSheet = memo(function ModelSheet({
       )}
       <List disablePadding sx={{ overflowY: 'auto' }}>
         {(request?.models ?? []).map((model, index) => (
-          <ListItemButton key={`${index}:${model}`} onClick={() => finish(model)} sx={{ px: '20px', py: '12px', gap: '12px' }}>
-            <Box component="span" sx={{ flex: 1, minWidth: 0, fontSize: '14.5px', color: palette.text, overflowWrap: 'anywhere' }}>
+          <ListItemButton
+            key={`${index}:${model}`}
+            onClick={() => finish(model)}
+            sx={{ px: '20px', py: '12px', gap: '12px' }}
+          >
+            <Box
+              component="span"
+              sx={{ flex: 1, minWidth: 0, fontSize: '14.5px', color: palette.text, overflowWrap: 'anywhere' }}
+            >
               {model}
             </Box>
-            {model === current && <CheckRounded aria-label="Выбрана" sx={{ fontSize: '20px', color: palette.accent }} />}
+            {model === current && (
+              <CheckRounded aria-label="Выбрана" sx={{ fontSize: '20px', color: palette.accent }} />
+            )}
           </ListItemButton>
         ))}
       </List>

@@ -65,7 +65,11 @@ export class ScriptedGateway {
     await new Promise<void>((resolve) => this._server.close(() => resolve()))
   }
 
-  private async _answer(method: string, path: string, headers: IncomingHttpHeaders): Promise<{ status: number; body: string }> {
+  private async _answer(
+    method: string,
+    path: string,
+    headers: IncomingHttpHeaders,
+  ): Promise<{ status: number; body: string }> {
     this.requests.push({ method, path, headers })
     const script = this._scripts.get(path)
     if (script === undefined || script.length === 0) return { status: 404, body: '{"detail":"Not Found"}' }

@@ -44,7 +44,11 @@ test('the form shows its sections in capitals, its fields in order, and the temp
   const inputs = labels.map((label) => screen.getByLabelText(label) as HTMLInputElement)
   expect(inputs.map((input) => input.inputMode)).toEqual(['text', 'text', 'text', 'numeric'])
   expect(inputs.map((input) => input.getAttribute('autocapitalize'))).toEqual(['none', 'none', 'none', 'none'])
-  expect(inputs.map((input) => input.placeholder).slice(1)).toEqual(['Bearer-токен из конфига сервера', 'mimo-v2.6-flash', '0'])
+  expect(inputs.map((input) => input.placeholder).slice(1)).toEqual([
+    'Bearer-токен из конфига сервера',
+    'mimo-v2.6-flash',
+    '0',
+  ])
   expect(screen.getByRole('slider')).toHaveProperty('value', '0.7')
 })
 
@@ -59,12 +63,19 @@ test('the token is obscured, never shown in clear, and has automatic replacement
   expect(token.getAttribute('spellcheck')).toBe('false')
   expect(document.body.textContent).not.toContain('very-secret-token')
   const address = screen.getByLabelText('Адрес сервера') as HTMLInputElement
-  expect([address.type, address.getAttribute('autocorrect'), address.getAttribute('spellcheck')]).toEqual(['text', 'on', 'true'])
+  expect([address.type, address.getAttribute('autocorrect'), address.getAttribute('spellcheck')]).toEqual([
+    'text',
+    'on',
+    'true',
+  ])
 })
 
 test('the status card appears only once a check has written something, with a spinner while it runs', async () => {
   const held = gate()
-  gateway.script('/api/health', { body: '{"status":"ok","upstream_configured":true,"models":["a"]}', gate: held.promise })
+  gateway.script('/api/health', {
+    body: '{"status":"ok","upstream_configured":true,"models":["a"]}',
+    gate: held.promise,
+  })
   await openSettings((s) => {
     s.baseUrl = gateway.url
   })
@@ -93,15 +104,18 @@ test('moving the slider follows in the row above', async () => {
   expect(screen.getByTestId('temperature-value').textContent).toBe('2.00')
 })
 
-test.each(['Сохранить', 'Сохранить настройки'])('"%s" saves, shows the notice and closes the screen once', async (name) => {
-  const { settings, stack, closed } = await openSettings()
-  await userEvent.type(screen.getByLabelText('Модель'), '{Control>}a{/Control}  gpt-4o  ')
-  const save = screen.getByRole('button', { name })
-  await userEvent.click(save)
-  await waitFor(() => expect(closed()).toBe(true))
-  expect(settings.model).toBe('gpt-4o')
-  expect(notices.current).toMatchObject({ text: 'Настройки сохранены', durationMs: 1000 })
-  expect(stack.entries).toHaveLength(0)
-  expect(screen.getByText('home')).toBeTruthy()
-  expect(screen.queryByText('Сохранить настройки')).toBeNull()
-})
+test.each(['Сохранить', 'Сохранить настройки'])(
+  '"%s" saves, shows the notice and closes the screen once',
+  async (name) => {
+    const { settings, stack, closed } = await openSettings()
+    await userEvent.type(screen.getByLabelText('Модель'), '{Control>}a{/Control}  gpt-4o  ')
+    const save = screen.getByRole('button', { name })
+    await userEvent.click(save)
+    await waitFor(() => expect(closed()).toBe(true))
+    expect(settings.model).toBe('gpt-4o')
+    expect(notices.current).toMatchObject({ text: 'Настройки сохранены', durationMs: 1000 })
+    expect(stack.entries).toHaveLength(0)
+    expect(screen.getByText('home')).toBeTruthy()
+    expect(screen.queryByText('Сохранить настройки')).toBeNull()
+  },
+)

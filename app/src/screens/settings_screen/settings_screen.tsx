@@ -63,7 +63,12 @@ function SettingsForm({ state }: { state: _SettingsScreenState }): ReactElement 
           <Box
             role="status"
             data-testid="check-status"
-            sx={{ ...cardDecoration({ color: palette.raised }), p: '14px', color: palette.text, whiteSpace: 'pre-wrap' }}
+            sx={{
+              ...cardDecoration({ color: palette.raised }),
+              p: '14px',
+              color: palette.text,
+              whiteSpace: 'pre-wrap',
+            }}
           >
             <Typography variant="bodyMedium">{state._status}</Typography>
           </Box>
@@ -80,7 +85,11 @@ function SettingsForm({ state }: { state: _SettingsScreenState }): ReactElement 
             <Typography variant="bodyMedium" id="temperature-label">
               Температура
             </Typography>
-            <Typography variant="bodyMedium" data-testid="temperature-value" sx={{ color: palette.accent, fontWeight: 600 }}>
+            <Typography
+              variant="bodyMedium"
+              data-testid="temperature-value"
+              sx={{ color: palette.accent, fontWeight: 600 }}
+            >
               {state._temperature.toFixed(2)}
             </Typography>
           </Box>
@@ -155,7 +164,17 @@ function _field(
   hint: string,
   { keyboard = 'text', obscure = false }: { keyboard?: _Keyboard; obscure?: boolean } = {},
 ): ReactNode {
-  return <LabelledField key={label} state={state} label={label} controller={controller} hint={hint} keyboard={keyboard} obscure={obscure} />
+  return (
+    <LabelledField
+      key={label}
+      state={state}
+      label={label}
+      controller={controller}
+      hint={hint}
+      keyboard={keyboard}
+      obscure={obscure}
+    />
+  )
 }
 
 function LabelledField({

@@ -30,7 +30,10 @@ class ControlledPreferences extends MemoryPreferences {
   }
 }
 
-async function openScreen(prepare: (settings: Settings) => void = () => {}, prefs: PreferenceStore = new MemoryPreferences()) {
+async function openScreen(
+  prepare: (settings: Settings) => void = () => {},
+  prefs: PreferenceStore = new MemoryPreferences(),
+) {
   const settings = new Settings(prefs)
   prepare(settings)
   let backs = 0
@@ -102,23 +105,40 @@ describe('saving', () => {
     ['address with spaces', { baseUrl: ' http://gw.local// ' }, { baseUrl: 'http://gw.local//' }],
     ['token with spaces', { token: ' secret\n' }, { token: 'secret' }],
     ['empty token', { token: '' }, { token: '' }],
-    ['system prompt as typed', { system: '  Отвечай кратко.\n\n  Без воды. ' }, { systemPrompt: '  Отвечай кратко.\n\n  Без воды. ' }],
+    [
+      'system prompt as typed',
+      { system: '  Отвечай кратко.\n\n  Без воды. ' },
+      { systemPrompt: '  Отвечай кратко.\n\n  Без воды. ' },
+    ],
     ['empty system prompt', { system: '' }, { systemPrompt: '' }],
-  ])('%s', async (_name, typed: Partial<Record<'baseUrl' | 'token' | 'model' | 'system' | 'maxTokens', string>>, expected: Partial<Settings>) => {
-    const { state, settings, prefs, backs } = await openScreen()
-    for (const [field, text] of Object.entries(typed)) {
-      const controller = { baseUrl: state._baseUrl, token: state._token, model: state._model, system: state._system, maxTokens: state._maxTokens }[field]!
-      state.setText(controller, text)
-    }
-    await state._save()
-    const stored = await storedSettings(prefs)
-    for (const [field, value] of Object.entries(expected)) {
-      expect(settings[field as keyof Settings]).toEqual(value)
-      expect(stored[field as keyof Settings]).toEqual(value)
-    }
-    expect(backs()).toBe(1)
-    expect(notices.current).toMatchObject({ text: 'Настройки сохранены', durationMs: 1000 })
-  })
+  ])(
+    '%s',
+    async (
+      _name,
+      typed: Partial<Record<'baseUrl' | 'token' | 'model' | 'system' | 'maxTokens', string>>,
+      expected: Partial<Settings>,
+    ) => {
+      const { state, settings, prefs, backs } = await openScreen()
+      for (const [field, text] of Object.entries(typed)) {
+        const controller = {
+          baseUrl: state._baseUrl,
+          token: state._token,
+          model: state._model,
+          system: state._system,
+          maxTokens: state._maxTokens,
+        }[field]!
+        state.setText(controller, text)
+      }
+      await state._save()
+      const stored = await storedSettings(prefs)
+      for (const [field, value] of Object.entries(expected)) {
+        expect(settings[field as keyof Settings]).toEqual(value)
+        expect(stored[field as keyof Settings]).toEqual(value)
+      }
+      expect(backs()).toBe(1)
+      expect(notices.current).toMatchObject({ text: 'Настройки сохранены', durationMs: 1000 })
+    },
+  )
 
   test('the slider’s value and the switch are saved unrounded', async () => {
     const { state, prefs } = await openScreen()
@@ -194,7 +214,12 @@ describe('the connection check', () => {
     ['no models', '{"status":"ok","upstream_configured":true}', 4, 'Моделей доступно: 0'],
     ['null models', '{"models":null}', 4, 'Моделей доступно: 0'],
     ['empty models', '{"models":[]}', 4, 'Моделей доступно: 0'],
-    ['provider flag as the text "true"', '{"upstream_configured":"true"}', 3, 'Провайдер настроен: нет (ключ провайдера не задан)'],
+    [
+      'provider flag as the text "true"',
+      '{"upstream_configured":"true"}',
+      3,
+      'Провайдер настроен: нет (ключ провайдера не задан)',
+    ],
     ['provider flag as 1', '{"upstream_configured":1}', 3, 'Провайдер настроен: нет (ключ провайдера не задан)'],
     ['provider flag false', '{"upstream_configured":false}', 3, 'Провайдер настроен: нет (ключ провайдера не задан)'],
     ['provider flag absent', '{}', 3, 'Провайдер настроен: нет (ключ провайдера не задан)'],
@@ -219,8 +244,18 @@ describe('the connection check', () => {
     ['a gateway error', '{"detail":"boom"}', 500, 'Ошибка: Сервер ответил 500'],
     ['a 401 from health', '{"detail":"no"}', 401, 'Ошибка: Сервер ответил 401'],
     ['models that are not a list', '{"models":"a,b"}', 200, 'Ошибка: сервер прислал «models» не списком'],
-    ['a fractional limit', '{"daily_token_limit":1.5}', 200, 'Ошибка: сервер прислал «daily_token_limit» не целым числом'],
-    ['a limit as text', '{"daily_token_limit":"100"}', 200, 'Ошибка: сервер прислал «daily_token_limit» не целым числом'],
+    [
+      'a fractional limit',
+      '{"daily_token_limit":1.5}',
+      200,
+      'Ошибка: сервер прислал «daily_token_limit» не целым числом',
+    ],
+    [
+      'a limit as text',
+      '{"daily_token_limit":"100"}',
+      200,
+      'Ошибка: сервер прислал «daily_token_limit» не целым числом',
+    ],
   ])('%s reports the failure', async (_name, body, status, text) => {
     const { state } = await check(body, status)
     expect(state._status).toBe(text)

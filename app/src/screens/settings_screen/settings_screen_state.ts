@@ -36,8 +36,7 @@ export function _healthReport(answer: JsonObject): string {
   const models: JsonValue | undefined = answer.models
   let modelCount = 0
   if (Array.isArray(models)) modelCount = models.length
-  else if (models !== undefined && models !== null)
-    throw new _HealthAnswerError('сервер прислал «models» не списком')
+  else if (models !== undefined && models !== null) throw new _HealthAnswerError('сервер прислал «models» не списком')
 
   const limitValue: JsonValue | undefined = answer.daily_token_limit
   let limit = 0n
@@ -182,7 +181,8 @@ export class _SettingsScreenState extends StateHolder {
 
     let status: string
     try {
-      const options = this._options.healthTimeoutMs === undefined ? {} : { healthTimeoutMs: this._options.healthTimeoutMs }
+      const options =
+        this._options.healthTimeoutMs === undefined ? {} : { healthTimeoutMs: this._options.healthTimeoutMs }
       const answer = await new ApiClient(s, options).health()
       status = _healthReport(answer)
     } catch (failure) {

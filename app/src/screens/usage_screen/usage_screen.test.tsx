@@ -35,7 +35,9 @@ test.each([
   ['no limit', 0, 250, 'Без дневного ограничения токенов — считает ваш сервер', undefined, undefined],
   ['a negative limit', -5, 250, 'Дневной лимит: -5 токенов', undefined, undefined],
 ])('%s', async (_name, limit, used, limitLine, barValue, usedLine) => {
-  gateway.script(USAGE, { body: JSON.stringify({ requests: 12345, total_tokens: 1250, tokens_last_24h: used, daily_token_limit: limit }) })
+  gateway.script(USAGE, {
+    body: JSON.stringify({ requests: 12345, total_tokens: 1250, tokens_last_24h: used, daily_token_limit: limit }),
+  })
   await openUsage()
   await settled()
   const card = screen.getByTestId('plan-card')
@@ -54,7 +56,14 @@ test('the days keep the gateway’s order, with their figures abbreviated', asyn
   gateway.script(USAGE, {
     body: JSON.stringify({
       by_day: [
-        { date: '2026-12-17', model: 'b', requests: 2, total_tokens: 13023, prompt_tokens: 12345, completion_tokens: 678 },
+        {
+          date: '2026-12-17',
+          model: 'b',
+          requests: 2,
+          total_tokens: 13023,
+          prompt_tokens: 12345,
+          completion_tokens: 678,
+        },
         { date: '2026-12-19', model: 'a', requests: 1, total_tokens: 5, prompt_tokens: 2, completion_tokens: 3 },
         { date: '2026-12-18', model: null, total_tokens: 1000000 },
       ],
@@ -95,7 +104,11 @@ test('a failure shows its text and "Повторить", which reloads; the refr
 test('while loading only the spinner shows and refresh is disabled; a reload hides the previous figures', async () => {
   const first = gate()
   const second = gate()
-  gateway.script(USAGE, { body: '{"requests":41}', gate: first.promise }, { body: '{"requests":42}', gate: second.promise })
+  gateway.script(
+    USAGE,
+    { body: '{"requests":41}', gate: first.promise },
+    { body: '{"requests":42}', gate: second.promise },
+  )
   await openUsage()
   const refresh = screen.getByRole('button', { name: 'Обновить' })
   expect(screen.getByRole('progressbar', { name: 'Загрузка' })).toBeTruthy()

@@ -67,7 +67,15 @@ function _body(state: _UsageScreenState): ReactNode {
 function _Centre({ children }: { children: ReactNode }): ReactElement {
   return (
     <Box
-      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 4 }}
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        px: 4,
+      }}
     >
       {children}
     </Box>
@@ -141,7 +149,9 @@ function _PlanCard({ stats }: { stats: _UsageStats }): ReactElement {
       </Box>
       <Typography sx={{ color: palette.text, fontSize: 26, fontWeight: 700, mt: 1 }}>Quillane</Typography>
       <Typography variant="bodySmall" sx={{ mt: 0.5 }}>
-        {limit !== 0n ? `Дневной лимит: ${limit.toString()} токенов` : 'Без дневного ограничения токенов — считает ваш сервер'}
+        {limit !== 0n
+          ? `Дневной лимит: ${limit.toString()} токенов`
+          : 'Без дневного ограничения токенов — считает ваш сервер'}
       </Typography>
       {limit > 0n && (
         <>
@@ -169,7 +179,9 @@ function _PlanCard({ stats }: { stats: _UsageStats }): ReactElement {
 function _stat(label: string, value: string): ReactNode {
   return (
     <Box key={label} sx={{ ...cardDecoration(), flex: '1 1 0', minWidth: 0, p: 1.5 }}>
-      <Typography sx={{ color: palette.text, fontSize: 20, fontWeight: 700, overflowWrap: 'anywhere' }}>{value}</Typography>
+      <Typography sx={{ color: palette.text, fontSize: 20, fontWeight: 700, overflowWrap: 'anywhere' }}>
+        {value}
+      </Typography>
       <Typography variant="bodySmall">{label}</Typography>
     </Box>
   )

@@ -41,7 +41,14 @@ const answer = JSON.stringify({
   tokens_last_24h: 250,
   daily_token_limit: 1000,
   by_day: [
-    { date: '2026-12-18', model: 'demo', requests: 3, total_tokens: 13023, prompt_tokens: 12345, completion_tokens: 678 },
+    {
+      date: '2026-12-18',
+      model: 'demo',
+      requests: 3,
+      total_tokens: 13023,
+      prompt_tokens: 12345,
+      completion_tokens: 678,
+    },
     { date: '2026-12-19', model: 'demo-2', requests: 1, total_tokens: 10, prompt_tokens: 4, completion_tokens: 6 },
   ],
 })
@@ -54,7 +61,12 @@ describe('loading', () => {
     state.setUp()
     await loaded(state)
     expect(state._error).toBeUndefined()
-    expect(state.stats).toMatchObject({ requests: 12345n, totalTokens: 1250n, tokensLast24h: 250n, dailyTokenLimit: 1000n })
+    expect(state.stats).toMatchObject({
+      requests: 12345n,
+      totalTokens: 1250n,
+      tokensLast24h: 250n,
+      dailyTokenLimit: 1000n,
+    })
     expect(state.stats.days.map((day) => day.date)).toEqual(['2026-12-18', '2026-12-19'])
     expect(gateway.seen(USAGE).at(-1)?.headers.authorization).toBe('Bearer tok')
   })
@@ -122,8 +134,16 @@ describe('loading', () => {
     ['days that are not a list', '{"by_day":{}}', '«by_day» — не список'],
     ['a day that is not an object', '{"by_day":[{}, 5]}', 'запись 2 в «by_day» — не объект'],
     ['a day’s tokens as text', '{"by_day":[{"total_tokens":"9"}]}', '«by_day.total_tokens» — не целое число'],
-    ['a day’s prompt tokens fractional', '{"by_day":[{"prompt_tokens":2.0}]}', '«by_day.prompt_tokens» — не целое число'],
-    ['a day’s completion tokens as a list', '{"by_day":[{"completion_tokens":[]}]}', '«by_day.completion_tokens» — не целое число'],
+    [
+      'a day’s prompt tokens fractional',
+      '{"by_day":[{"prompt_tokens":2.0}]}',
+      '«by_day.prompt_tokens» — не целое число',
+    ],
+    [
+      'a day’s completion tokens as a list',
+      '{"by_day":[{"completion_tokens":[]}]}',
+      '«by_day.completion_tokens» — не целое число',
+    ],
   ])('%s is a failure naming the member', async (_name, body, tail) => {
     gateway.script(USAGE, { body })
     const state = screen()
@@ -142,8 +162,17 @@ describe('reading an answer', () => {
       dailyTokenLimit: 0n,
       days: [],
     })
-    const [day] = _readUsage(parseJson('{"by_day":[{"date":20261219,"model":null,"requests":"3","total_tokens":null}]}') as JsonObject).days
-    expect(day).toEqual({ date: '20261219', model: 'null', requests: '3', totalTokens: 0n, promptTokens: 0n, completionTokens: 0n })
+    const [day] = _readUsage(
+      parseJson('{"by_day":[{"date":20261219,"model":null,"requests":"3","total_tokens":null}]}') as JsonObject,
+    ).days
+    expect(day).toEqual({
+      date: '20261219',
+      model: 'null',
+      requests: '3',
+      totalTokens: 0n,
+      promptTokens: 0n,
+      completionTokens: 0n,
+    })
   })
 
   test('counters beyond 2^53 stay exact', () => {

@@ -48,7 +48,9 @@ export function _readUsage(answer: JsonObject): _UsageStats {
     throw new _UsageAnswerError('Сервер прислал статистику в неверном виде: «by_day» — не список')
   const days = entries.map((entry, index): _DayRow => {
     if (!isJsonObject(entry))
-      throw new _UsageAnswerError(`Сервер прислал статистику в неверном виде: запись ${index + 1} в «by_day» — не объект`)
+      throw new _UsageAnswerError(
+        `Сервер прислал статистику в неверном виде: запись ${index + 1} в «by_day» — не объект`,
+      )
     return {
       date: jsonText(entry.date),
       model: jsonText(entry.model),
