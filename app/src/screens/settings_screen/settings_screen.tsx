@@ -17,6 +17,14 @@ import { _SettingsScreenState, type _TextController } from './settings_screen_st
 
 type _Keyboard = 'text' | 'numeric'
 
+/** Said under the token field where the browser gives no encryption to seal the token with. */
+export const INSECURE_TOKEN_NOTE = 'Страница открыта по http: токен хранится без шифрования. Откройте шлюз по HTTPS.'
+
+// Outside a secure context the browser withholds Web Crypto, so the token is kept as typed.
+function _secureContext(): boolean {
+  return globalThis.isSecureContext === true
+}
+
 /** Edits the shared settings record, checks the connection, and saves. */
 export function SettingsScreen({ settings }: { settings: Settings }): ReactElement {
   const navigator = useNavigator()
@@ -43,7 +51,14 @@ function SettingsForm({ state }: { state: _SettingsScreenState }): ReactElement 
       {_section('Подключение')}
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         {_field(state, 'Адрес сервера', state._baseUrl, DEFAULT_BASE_URL)}
-        {_field(state, 'Токен приложения', state._token, 'Bearer-токен из конфига сервера', { obscure: true })}
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+          {_field(state, 'Токен приложения', state._token, 'Bearer-токен из конфига сервера', { obscure: true })}
+          {!_secureContext() && (
+            <Typography variant="bodySmall" data-testid="insecure-token-note">
+              {INSECURE_TOKEN_NOTE}
+            </Typography>
+          )}
+        </Box>
         <Button
           variant="outlined"
           disabled={state._checking}
