@@ -4,7 +4,7 @@ import { ApiClient, ApiException, textOf } from './api'
 import { integerOf, isJsonInteger } from './platform/json'
 import { ChatMessage } from './store'
 import { startScriptedServer, type ScriptedServer } from './api/scripted_server'
-import { listenAll, settingsFor, utf8FailureText } from './api/test_support'
+import { listenAll, settingsFor, utf8FailureText } from '../test/reply_listening'
 
 let server: ScriptedServer
 

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest'
-import { IndexedDbPreferences, MemoryPreferences } from './platform/prefs'
+import { MemoryPreferences } from '../test/memory_preferences'
+import { IndexedDbPreferences } from './platform/prefs'
 import { IndexedDbKeyStore, SEALED_PREFIX, WebCryptoSecretCodec } from './platform/secret_codec'
 import { DEFAULT_BASE_URL, DEFAULT_MODEL, DEFAULT_SYSTEM_PROMPT, Settings, UNREADABLE_TOKEN_KEY } from './settings'
 

@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest'
 import fc from 'fast-check'
 import { LocalDateTime, parseDateTime } from './platform/clock'
-import { IndexedDbPreferences, MemoryPreferences } from './platform/prefs'
+import { MemoryPreferences } from '../test/memory_preferences'
+import { IndexedDbPreferences } from './platform/prefs'
 import { CHATS_KEY, Chat, ChatMessage, ChatStore, UNREADABLE_CHATS_PREFIX, type JsonRecord } from './store'
 
 const at = (text: string) => parseDateTime(text)!

@@ -25,7 +25,7 @@ import { extname, join, normalize, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test'
 import { CHROMIUM_ARGS, chromiumPath } from '../../scripts/chromium_path'
-import { sampleReply } from '../../app/src/markdown_lite/sample_reply'
+import { sampleReply } from '../../app/test/sample_reply'
 
 const REPLY_LENGTH = 20_000
 const PIECES = 2_000

@@ -5,7 +5,7 @@
 // it leaves out the disk.
 import { performance } from 'node:perf_hooks'
 import { LocalDateTime } from '../../app/src/platform/clock'
-import { MemoryPreferences } from '../../app/src/platform/prefs'
+import { MemoryPreferences } from '../../app/test/memory_preferences'
 import { CHATS_KEY, Chat, ChatMessage, ChatStore } from '../../app/src/store'
 
 const DIALOGS = 300

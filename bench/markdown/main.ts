@@ -16,7 +16,7 @@ const { default: MarkdownIt } = await import('markdown-it')
 const { marked } = await import('marked')
 const { tsImport } = await import('tsx/esm/api')
 const { _bodyStyle, _styledRuns } = await import('../../app/src/markdown_lite/inline_runs')
-const { sampleReply } = await import('../../app/src/markdown_lite/sample_reply')
+const { sampleReply } = await import('../../app/test/sample_reply')
 const { _BlockType, _split } = await import('../../app/src/markdown_lite/split')
 
 // The app's components are TSX written for the automatic JSX runtime, which the

@@ -16,7 +16,7 @@ import type { AddressInfo } from 'node:net'
 import { performance } from 'node:perf_hooks'
 import { ApiClient } from '../../app/src/api'
 import { LineSplitter } from '../../app/src/api/lines'
-import { MemoryPreferences } from '../../app/src/platform/prefs'
+import { MemoryPreferences } from '../../app/test/memory_preferences'
 import { Settings } from '../../app/src/settings'
 import { ChatMessage } from '../../app/src/store'
 

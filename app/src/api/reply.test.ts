@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { ApiClient, ApiException, textOf } from '../api'
 import { ChatMessage } from '../store'
 import { startScriptedServer, writeApart, type ScriptedServer } from './scripted_server'
-import { listenAll, settingsFor, utf8FailureText } from './test_support'
+import { listenAll, settingsFor, utf8FailureText } from '../../test/reply_listening'
 
 let server: ScriptedServer
 

@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
 import { isWhiteSpace } from '../platform/white_space'
-import { sampleReply } from './sample_reply'
+import { sampleReply } from '../../test/sample_reply'
 import { _Block, _BlockType, _split } from './split'
 
 type Row = [keyof typeof _BlockType, string, bigint?, string?]

@@ -1,12 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import fc from 'fast-check'
-import {
-  IndexedDbPreferences,
-  MemoryPreferences,
-  PreferenceTypeError,
-  appPreferences,
-  type PreferenceStore,
-} from './prefs'
+import { IndexedDbPreferences, PreferenceTypeError, appPreferences, type PreferenceStore } from './prefs'
+import { MemoryPreferences } from '../../test/memory_preferences'
 
 let _databases = 0
 const freshDatabaseName = () => `prefs-test-${++_databases}`

@@ -22,7 +22,7 @@ type Kind = 'string' | 'int' | 'double' | 'bool'
  * between here and the disk can round them; doubles are kept as numbers,
  * which IndexedDB's structured clone keeps bit for bit (-0 and NaN included).
  */
-type Entry =
+export type Entry =
   | { readonly kind: 'string'; readonly value: string }
   | { readonly kind: 'int'; readonly value: string }
   | { readonly kind: 'double'; readonly value: number }
@@ -71,10 +71,11 @@ function _unwrap<T extends Kind>(key: string, raw: unknown, wanted: T): Extract<
 }
 
 /**
- * The shared shape of both stores: each keeps `Entry` objects under keys and
- * says only how to read, write and list them.
+ * The shared shape of the stores (the IndexedDB one below, the in-memory one
+ * of the tests): each keeps `Entry` objects under keys and says only how to
+ * read, write and list them.
  */
-abstract class _EntryStore implements PreferenceStore {
+export abstract class _EntryStore implements PreferenceStore {
   protected abstract _read(key: string): Promise<unknown>
   protected abstract _write(key: string, entry: Entry): Promise<void>
   protected abstract _delete(key: string): Promise<void>
@@ -131,27 +132,6 @@ abstract class _EntryStore implements PreferenceStore {
 
   keys(): Promise<string[]> {
     return this._keys()
-  }
-}
-
-/** Keeps everything in memory, for tests and for nothing else. */
-export class MemoryPreferences extends _EntryStore {
-  private readonly _entries = new Map<string, Entry>()
-
-  protected async _read(key: string): Promise<unknown> {
-    return this._entries.get(key)
-  }
-
-  protected async _write(key: string, entry: Entry): Promise<void> {
-    this._entries.set(key, entry)
-  }
-
-  protected async _delete(key: string): Promise<void> {
-    this._entries.delete(key)
-  }
-
-  protected async _keys(): Promise<string[]> {
-    return [...this._entries.keys()]
   }
 }
 

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { QuillaneApp } from '../../main'
 import { LocalDateTime } from '../../platform/clock'
 import { NavigationStack } from '../../platform/navigation'
-import { MemoryPreferences } from '../../platform/prefs'
+import { MemoryPreferences } from '../../../test/memory_preferences'
 import { Settings } from '../../settings'
 import { Chat, ChatMessage, ChatStore } from '../../store'
 import { buildTheme } from '../../theme'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { LocalDateTime } from '../../platform/clock'
-import { MemoryPreferences } from '../../platform/prefs'
+import { MemoryPreferences } from '../../../test/memory_preferences'
 import { Settings } from '../../settings'
 import { Chat, ChatMessage, ChatStore } from '../../store'
 import { _ChatScreenState, type ChatScreenView } from './chat_screen_state'

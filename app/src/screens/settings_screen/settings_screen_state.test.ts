@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { notices } from '../../platform/notice_queue'
-import { MemoryPreferences, type PreferenceStore } from '../../platform/prefs'
+import { MemoryPreferences } from '../../../test/memory_preferences'
+import type { PreferenceStore } from '../../platform/prefs'
 import { DEFAULT_BASE_URL, DEFAULT_MODEL, Settings } from '../../settings'
 import { deadAddress, gate, ScriptedGateway } from './scripted_gateway'
 import { _parseMaxTokens, _SettingsScreenState } from './settings_screen_state'

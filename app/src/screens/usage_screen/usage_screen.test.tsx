@@ -1,9 +1,9 @@
 import { cleanup, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
-import { MemoryPreferences } from '../../platform/prefs'
+import { MemoryPreferences } from '../../../test/memory_preferences'
 import { Settings } from '../../settings'
-import { pushOverHome } from '../../ui/push_for_test'
+import { pushOverHome } from '../../../test/push_over_home'
 import { gate, ScriptedGateway } from '../settings_screen/scripted_gateway'
 import { UsageScreen } from './usage_screen'
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { MemoryPreferences } from '../../platform/prefs'
+import { MemoryPreferences } from '../../../test/memory_preferences'
 import { Settings } from '../../settings'
 import { gate, ScriptedGateway } from '../settings_screen/scripted_gateway'
 import { _readUsage, _share, _short, _UsageScreenState } from './usage_screen_state'

@@ -1,8 +1,8 @@
 // Helpers shared by the client's tests.
-import { MemoryPreferences } from '../platform/prefs'
-import { Settings } from '../settings'
-import type { ApiClient } from '../api'
-import type { ChatMessage } from '../store'
+import { MemoryPreferences } from './memory_preferences'
+import { Settings } from '../src/settings'
+import type { ApiClient } from '../src/api'
+import type { ChatMessage } from '../src/store'
 
 export function settingsFor(baseUrl: string, fields: Partial<Omit<Settings, 'load' | 'save'>> = {}): Settings {
   const settings = new Settings(new MemoryPreferences())

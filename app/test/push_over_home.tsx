@@ -1,9 +1,9 @@
 import { act, render } from '@testing-library/react'
 import { ThemeProvider } from '@mui/material/styles'
 import type { ReactNode } from 'react'
-import { NavigationStack } from '../platform/navigation'
-import { buildTheme } from '../theme'
-import { NavigationHost, type ScreenRender } from './navigation_host'
+import { NavigationStack } from '../src/platform/navigation'
+import { buildTheme } from '../src/theme'
+import { NavigationHost, type ScreenRender } from '../src/ui/navigation_host'
 
 /**
  * For component tests: renders the app's theme and navigation host over a
