@@ -14,6 +14,7 @@ import { ModelCatalog } from './models.js'
 import { DEMO_MODEL, DemoProvider } from './providers/demo.js'
 import { OpenAiCompatibleProvider } from './providers/openai_compatible.js'
 import type { Provider } from './providers/provider.js'
+import { SecretRedactor } from './redact.js'
 import { UsageStore } from './usage_store.js'
 
 export const BODY_LIMIT = 1024 * 1024
@@ -117,6 +118,7 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
     deps.modelsRefreshMs ?? MODELS_REFRESH_MS,
   )
   const tokens = new TokenCheck(config.appToken)
+  const redactor = new SecretRedactor([config.providerKey])
   const running = new Set<RunningReply>()
   const outcomes = new WeakMap<FastifyRequest, ChatOutcome>()
   // Streamed replies are logged by the chat route itself (a dropped connection never "finishes").
@@ -225,6 +227,7 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
   app.post('/v1/chat/completions', { onRequest: requireToken }, (request, reply) =>
     handleChat(request, reply, {
       provider,
+      redactor,
       store,
       dailyTokenLimit: config.dailyTokenLimit,
       reserveTokens: config.reserveTokens,

@@ -3,11 +3,14 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { GatewayError, cut, withProviderMessage } from './errors.js'
 import { countTextTokens, estimatePromptTokens, promptTokenBound, reservationFor } from './limits.js'
 import { ProviderFailure, type ChatRequest, type EventBatch, type Provider } from './providers/provider.js'
+import type { SecretRedactor } from './redact.js'
 import type { EndReason, UsageStore } from './usage_store.js'
 
 /** What the chat route needs from the rest of the gateway. */
 export interface ChatContext {
   provider: Provider
+  /** Takes the provider key out of everything the provider says. */
+  redactor: SecretRedactor
   store: UsageStore
   dailyTokenLimit: number
   reserveTokens: number
@@ -90,8 +93,9 @@ export function parseChatBody(body: unknown): ChatRequest {
 }
 
 /** The Russian answer for a provider that refused the request before streaming. */
-export function providerFailureAnswer(failure: ProviderFailure): GatewayError {
-  const { status, providerMessage } = failure
+export function providerFailureAnswer(failure: ProviderFailure, redactor: SecretRedactor): GatewayError {
+  const { status } = failure
+  const providerMessage = redactor.errorText(failure.providerMessage)
   if (status === undefined) return new GatewayError(502, withProviderMessage('Провайдер недоступен', providerMessage))
   if (status === 401 || status === 403) {
     return new GatewayError(502, withProviderMessage(`Провайдер отклонил ключ шлюза (${status})`, providerMessage))
@@ -200,7 +204,7 @@ export async function handleChat(request: FastifyRequest, reply: FastifyReply, c
         return
       }
       if (error instanceof ProviderFailure) {
-        const answer = providerFailureAnswer(error)
+        const answer = providerFailureAnswer(error, context.redactor)
         status = answer.status
         if (error.status === undefined) {
           reachedProvider = false
@@ -216,7 +220,10 @@ export async function handleChat(request: FastifyRequest, reply: FastifyReply, c
       endReason = 'provider_error'
       throw new GatewayError(
         502,
-        withProviderMessage('Связь с провайдером прервалась', String((error as Error).message ?? error)),
+        withProviderMessage(
+          'Связь с провайдером прервалась',
+          context.redactor.errorText(String((error as Error).message ?? error)),
+        ),
       )
     }
 
@@ -272,7 +279,7 @@ export async function handleChat(request: FastifyRequest, reply: FastifyReply, c
               ? inner.message
               : JSON.stringify(record.error)
           endReason = 'provider_error'
-          out += errorLine(withProviderMessage('Провайдер прервал ответ', cut(message)))
+          out += errorLine(withProviderMessage('Провайдер прервал ответ', cut(context.redactor.errorText(message))))
           failed = true
           break
         }
@@ -285,7 +292,7 @@ export async function handleChat(request: FastifyRequest, reply: FastifyReply, c
         out += `data: ${data.includes('\n') || data.includes('\r') ? JSON.stringify(chunk) : data}\n\n`
       }
       if (done) out += 'data: [DONE]\n\n'
-      if (out !== '') await write(out)
+      if (out !== '') await write(context.redactor.relayed(out))
       if (failed) break
       if (done) {
         clearTimeout(heartbeat)
@@ -309,7 +316,10 @@ export async function handleChat(request: FastifyRequest, reply: FastifyReply, c
     const sentence: Record<string, string> = {
       idle_timeout: `Провайдер молчал дольше ${seconds(context.idleTimeoutMs)} с, ответ прерван`,
       shutdown: 'Шлюз останавливается, ответ прерван',
-      provider_error: withProviderMessage('Связь с провайдером прервалась', String((error as Error).message ?? error)),
+      provider_error: withProviderMessage(
+        'Связь с провайдером прервалась',
+        context.redactor.errorText(String((error as Error).message ?? error)),
+      ),
     }
     if (reason !== 'client_closed') await write(errorLine(sentence[reason] ?? 'Ответ прерван'))
   } finally {

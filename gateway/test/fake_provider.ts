@@ -37,7 +37,7 @@ const chunk = (content: string | null, extra: Record<string, unknown> = {}) =>
 
 export const LONG_HTML = `<html><body>${'Внутренняя ошибка провайдера. '.repeat(30)}</body></html>`
 
-type Script = (res: ServerResponse, closed: () => boolean) => Promise<void>
+type Script = (res: ServerResponse, closed: () => boolean, req: IncomingMessage) => Promise<void>
 
 const sse = (res: ServerResponse) => {
   res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' })
@@ -52,7 +52,33 @@ const failWith =
     res.end(body)
   }
 
+/** The key a request carried, as a provider quotes it back. */
+const keyOf = (req: IncomingMessage) => (req.headers.authorization ?? '').replace(/^Bearer /, '')
+
+/** A bearer secret of some other service, as a provider might leak one. */
+export const FOREIGN_SECRET = 'ghp_4Zr8QeT1uVw9Xy2aB7cD5eF0gH3iJ6kL'
+
 const scripts: Record<string, Script> = {
+  'echo-key-401': async (res, _closed, req) => {
+    res.writeHead(401, { 'content-type': 'application/json' })
+    res.end(JSON.stringify({ error: { message: `Incorrect API key provided: ${keyOf(req)}.` } }))
+  },
+  // The middle of the key masked, as some providers do.
+  'echo-key-masked-401': async (res, _closed, req) => {
+    const key = keyOf(req)
+    res.writeHead(401, { 'content-type': 'application/json' })
+    res.end(JSON.stringify({ error: { message: `Incorrect API key: ${key.slice(0, 12)}****${key.slice(-4)}` } }))
+  },
+  'echo-key-500': async (res, _closed, req) => {
+    res.writeHead(500, { 'content-type': 'text/plain' })
+    res.end(`upstream failed for Authorization: Bearer ${keyOf(req)} (token ${FOREIGN_SECRET})`)
+  },
+  'echo-key-mid': async (res, _closed, req) => {
+    sse(res)
+    send(res, chunk('partial '))
+    send(res, JSON.stringify({ error: { message: `key ${keyOf(req)} was revoked; see ${FOREIGN_SECRET}` } }))
+    res.end()
+  },
   'usage-last': async (res) => {
     sse(res)
     send(res, chunk(null))
@@ -233,7 +259,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     })
     const script = scripts[String(body.model)] ?? scripts['usage-last']
     try {
-      await script(res, () => closedEarly)
+      await script(res, () => closedEarly, req)
     } finally {
       finished = true
     }
