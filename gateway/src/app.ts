@@ -9,7 +9,7 @@ import { basename } from 'node:path'
 import { TokenCheck } from './auth.js'
 import { handleChat, type ChatOutcome, type RunningReply } from './chat.js'
 import type { GatewayConfig } from './config.js'
-import { GatewayError, fromFrameworkError } from './errors.js'
+import { GatewayError, fromFrameworkError, refusals } from './errors.js'
 import { ModelCatalog } from './models.js'
 import { DEMO_MODEL, DemoProvider } from './providers/demo.js'
 import { OpenAiCompatibleProvider } from './providers/openai_compatible.js'
@@ -97,7 +97,8 @@ function lineBatcher(stream: NodeJS.WritableStream): { add(line: string): void; 
   }
 }
 
-const closingDetail = 'Шлюз останавливается, повторите запрос позже'
+const sendRefusal = (reply: FastifyReply, answer: GatewayError) =>
+  reply.code(answer.status).type('application/json; charset=utf-8').send({ detail: answer.detail })
 
 export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gateway {
   const stdoutLines = deps.log === undefined ? lineBatcher(process.stdout) : undefined
@@ -165,7 +166,7 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
     // Browsers ignore this header on plain http and log an error for it.
     if (request.protocol === 'https') reply.header('cross-origin-opener-policy', 'same-origin')
     reply.header('x-request-id', request.id)
-    if (closing) throw new GatewayError(503, closingDetail)
+    if (closing) throw refusals.closing()
   })
   app.addHook('onResponse', async (request, reply) => {
     if (!loggedByRoute.has(request)) logLine(request, reply.statusCode, outcomes.get(request))
@@ -176,15 +177,13 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
     if (answer.status >= 500 && !(error instanceof GatewayError)) {
       console.error(`internal error: ${(error as Error).stack ?? String(error)}`)
     }
-    return reply.code(answer.status).type('application/json; charset=utf-8').send({ detail: answer.detail })
+    return sendRefusal(reply, answer)
   })
-  app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).type('application/json; charset=utf-8').send({ detail: 'Адрес не найден' }),
-  )
+  app.setNotFoundHandler((_request, reply) => sendRefusal(reply, refusals.notFound()))
 
   const requireToken = async (request: FastifyRequest, _reply: FastifyReply) => {
     if (!tokens.accepts(request.headers.authorization)) {
-      throw new GatewayError(401, 'Нужен верный токен приложения: заголовок Authorization: Bearer <токен>')
+      throw refusals.tokenRequired()
     }
   }
 
@@ -211,7 +210,7 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
     if (raw !== undefined) {
       const text = Array.isArray(raw) ? String(raw[raw.length - 1]) : String(raw)
       days = /^\d{1,3}$/.test(text) ? Number(text) : 0
-      if (days < 1 || days > 365) throw new GatewayError(400, 'Параметр days должен быть целым числом от 1 до 365')
+      if (days < 1 || days > 365) throw refusals.badUsageDays()
     }
     const summary = store.summary(days)
     return {
@@ -255,7 +254,7 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
     })
   } else {
     app.get('/', async () => {
-      throw new GatewayError(404, 'Приложение не собрано: выполните npm run build -w app и перезапустите шлюз')
+      throw refusals.appNotBuilt()
     })
   }
 

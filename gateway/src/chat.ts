@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { GatewayError, cut, withProviderMessage } from './errors.js'
+import { breaks, providerFailureAnswer, refusals } from './errors.js'
 import { countTextTokens, estimatePromptTokens, promptTokenBound, reservationFor } from './limits.js'
 import { ProviderFailure, type ChatRequest, type EventBatch, type Provider } from './providers/provider.js'
 import type { SecretRedactor } from './redact.js'
@@ -58,12 +58,10 @@ export function usageOf(value: unknown): Usage | undefined {
 
 /** Reads the phone's request body into what is forwarded, or refuses it with a 400. */
 export function parseChatBody(body: unknown): ChatRequest {
-  const bad = (sentence: string) => new GatewayError(400, sentence)
-  if (typeof body !== 'object' || body === null || Array.isArray(body))
-    throw bad('Тело запроса должно быть объектом JSON')
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw refusals.chatNotObject()
   const record = body as Record<string, unknown>
-  if (typeof record.model !== 'string') throw bad('Поле "model" должно быть строкой')
-  if (!Array.isArray(record.messages)) throw bad('Поле "messages" должно быть массивом')
+  if (typeof record.model !== 'string') throw refusals.modelNotString()
+  if (!Array.isArray(record.messages)) throw refusals.messagesNotArray()
   const messages = record.messages.map((message: unknown, index) => {
     const item = message as Record<string, unknown> | null
     if (
@@ -72,44 +70,27 @@ export function parseChatBody(body: unknown): ChatRequest {
       typeof item.role !== 'string' ||
       typeof item.content !== 'string'
     ) {
-      throw bad(`Сообщение ${index + 1} должно быть объектом со строками "role" и "content"`)
+      throw refusals.badMessage(index)
     }
     return { role: item.role, content: item.content }
   })
   const request: ChatRequest = { model: record.model, messages }
   if (record.temperature !== undefined && record.temperature !== null) {
     if (typeof record.temperature !== 'number' || !Number.isFinite(record.temperature)) {
-      throw bad('Поле "temperature" должно быть числом')
+      throw refusals.temperatureNotNumber()
     }
     request.temperature = record.temperature
   }
   if (record.max_tokens !== undefined && record.max_tokens !== null) {
     if (typeof record.max_tokens !== 'number' || !Number.isInteger(record.max_tokens) || record.max_tokens < 1) {
-      throw bad('Поле "max_tokens" должно быть целым числом больше 0')
+      throw refusals.maxTokensNotPositive()
     }
     request.max_tokens = record.max_tokens
   }
   return request
 }
 
-/** The Russian answer for a provider that refused the request before streaming. */
-export function providerFailureAnswer(failure: ProviderFailure, redactor: SecretRedactor): GatewayError {
-  const { status } = failure
-  const providerMessage = redactor.errorText(failure.providerMessage)
-  if (status === undefined) return new GatewayError(502, withProviderMessage('Провайдер недоступен', providerMessage))
-  if (status === 401 || status === 403) {
-    return new GatewayError(502, withProviderMessage(`Провайдер отклонил ключ шлюза (${status})`, providerMessage))
-  }
-  if (status === 429) {
-    return new GatewayError(503, withProviderMessage('Провайдер ограничил частоту запросов (429)', providerMessage))
-  }
-  return new GatewayError(502, withProviderMessage(`Провайдер ответил ошибкой ${status}`, providerMessage))
-}
-
 const DRAIN_AFTER_DONE_MS = 2000
-
-/** Seconds as a Russian reader writes them: 120, 0,5. */
-const seconds = (ms: number) => String(Math.round(ms) / 1000).replace('.', ',')
 
 const errorLine = (message: string) => `data: ${JSON.stringify({ error: { message } })}\n\n`
 
@@ -143,7 +124,7 @@ export async function handleChat(request: FastifyRequest, reply: FastifyReply, c
       )
     : undefined
   if (limited && reservation === undefined) {
-    throw new GatewayError(429, 'Достигнут дневной лимит токенов шлюза')
+    throw refusals.dailyLimitReached()
   }
 
   const controller = new AbortController()
@@ -194,17 +175,17 @@ export async function handleChat(request: FastifyRequest, reply: FastifyReply, c
       if (controller.signal.aborted) {
         if (reasonNow() === 'first_byte_timeout') {
           status = 504
-          throw new GatewayError(504, `Провайдер не ответил за ${seconds(context.firstByteTimeoutMs)} с`)
+          throw refusals.providerFirstByteTimeout(context.firstByteTimeoutMs)
         }
         if (reasonNow() === 'shutdown') {
           status = 503
-          throw new GatewayError(503, 'Шлюз останавливается, повторите запрос позже')
+          throw refusals.closing()
         }
         status = 499
         return
       }
       if (error instanceof ProviderFailure) {
-        const answer = providerFailureAnswer(error, context.redactor)
+        const answer = providerFailureAnswer(error.status, context.redactor.errorText(error.providerMessage))
         status = answer.status
         if (error.status === undefined) {
           reachedProvider = false
@@ -218,13 +199,7 @@ export async function handleChat(request: FastifyRequest, reply: FastifyReply, c
       // Anything else broke the exchange after the request went out (an error body that could not be read, say).
       status = 502
       endReason = 'provider_error'
-      throw new GatewayError(
-        502,
-        withProviderMessage(
-          'Связь с провайдером прервалась',
-          context.redactor.errorText(String((error as Error).message ?? error)),
-        ),
-      )
+      throw refusals.providerBroke(context.redactor.errorText(String((error as Error).message ?? error)))
     }
 
     // The provider answered: from here on, failures travel inside the stream.
@@ -279,7 +254,7 @@ export async function handleChat(request: FastifyRequest, reply: FastifyReply, c
               ? inner.message
               : JSON.stringify(record.error)
           endReason = 'provider_error'
-          out += errorLine(withProviderMessage('Провайдер прервал ответ', cut(context.redactor.errorText(message))))
+          out += errorLine(breaks.providerError(context.redactor.errorText(message)))
           failed = true
           break
         }
@@ -314,14 +289,11 @@ export async function handleChat(request: FastifyRequest, reply: FastifyReply, c
     if (reasonNow() === 'done') endReason = 'provider_error'
     const reason = reasonNow()
     const sentence: Record<string, string> = {
-      idle_timeout: `Провайдер молчал дольше ${seconds(context.idleTimeoutMs)} с, ответ прерван`,
-      shutdown: 'Шлюз останавливается, ответ прерван',
-      provider_error: withProviderMessage(
-        'Связь с провайдером прервалась',
-        context.redactor.errorText(String((error as Error).message ?? error)),
-      ),
+      idle_timeout: breaks.idleTimeout(context.idleTimeoutMs),
+      shutdown: breaks.shutdown(),
+      provider_error: breaks.providerBroke(context.redactor.errorText(String((error as Error).message ?? error))),
     }
-    if (reason !== 'client_closed') await write(errorLine(sentence[reason] ?? 'Ответ прерван'))
+    if (reason !== 'client_closed') await write(errorLine(sentence[reason] ?? breaks.other()))
   } finally {
     clearTimeout(watchdog)
     clearTimeout(heartbeat)

@@ -30,29 +30,106 @@ export function withProviderMessage(sentence: string, providerMessage: string): 
   return own === '' ? sentence : `${sentence}: ${cut(own)}`
 }
 
+/** Seconds as a Russian reader writes them: 120, 0,5. */
+const seconds = (ms: number) => String(Math.round(ms) / 1000).replace('.', ',')
+
+/** One kind of refusal: its status, and a maker of the error with its sentence. */
+export interface Refusal<Args extends unknown[]> {
+  readonly status: number
+  (...args: Args): GatewayError
+}
+
+function refusal<Args extends unknown[]>(status: number, sentence: (...args: Args) => string): Refusal<Args> {
+  return Object.assign((...args: Args) => new GatewayError(status, sentence(...args)), { status })
+}
+
+/**
+ * Every answer the gateway gives instead of a reply, with its status. A
+ * refusal is thrown (`throw refusals.dailyLimitReached()`) and the error
+ * handler sends it as `{"detail": …}`.
+ */
+export const refusals = {
+  // The request itself
+  notFound: refusal(404, () => 'Адрес не найден'),
+  tokenRequired: refusal(401, () => 'Нужен верный токен приложения: заголовок Authorization: Bearer <токен>'),
+  appNotBuilt: refusal(404, () => 'Приложение не собрано: выполните npm run build -w app и перезапустите шлюз'),
+  badUsageDays: refusal(400, () => 'Параметр days должен быть целым числом от 1 до 365'),
+  bodyTooLarge: refusal(413, () => 'Тело запроса больше 1 МиБ'),
+  bodyNotJsonType: refusal(400, () => 'Тело запроса должно быть JSON (Content-Type: application/json)'),
+  bodyEmpty: refusal(400, () => 'Тело запроса пусто'),
+  bodyLengthMismatch: refusal(400, () => 'Длина тела запроса не совпадает с заголовком Content-Length'),
+  bodyNotJson: refusal(400, () => 'Тело запроса — не корректный JSON'),
+  // Any other client error Fastify finds: its own 4xx status with this sentence.
+  badRequest: refusal(400, () => 'Некорректный запрос'),
+  // The chat body's fields
+  chatNotObject: refusal(400, () => 'Тело запроса должно быть объектом JSON'),
+  modelNotString: refusal(400, () => 'Поле "model" должно быть строкой'),
+  messagesNotArray: refusal(400, () => 'Поле "messages" должно быть массивом'),
+  badMessage: refusal(
+    400,
+    (index: number) => `Сообщение ${index + 1} должно быть объектом со строками "role" и "content"`,
+  ),
+  temperatureNotNumber: refusal(400, () => 'Поле "temperature" должно быть числом'),
+  maxTokensNotPositive: refusal(400, () => 'Поле "max_tokens" должно быть целым числом больше 0'),
+  // Admission
+  dailyLimitReached: refusal(429, () => 'Достигнут дневной лимит токенов шлюза'),
+  closing: refusal(503, () => 'Шлюз останавливается, повторите запрос позже'),
+  // The provider, before it streamed
+  providerUnreachable: refusal(502, (providerMessage: string) =>
+    withProviderMessage('Провайдер недоступен', providerMessage),
+  ),
+  providerRejectedKey: refusal(502, (status: number, providerMessage: string) =>
+    withProviderMessage(`Провайдер отклонил ключ шлюза (${status})`, providerMessage),
+  ),
+  providerRateLimited: refusal(503, (providerMessage: string) =>
+    withProviderMessage('Провайдер ограничил частоту запросов (429)', providerMessage),
+  ),
+  providerStatus: refusal(502, (status: number, providerMessage: string) =>
+    withProviderMessage(`Провайдер ответил ошибкой ${status}`, providerMessage),
+  ),
+  providerBroke: refusal(502, (message: string) => withProviderMessage('Связь с провайдером прервалась', message)),
+  providerFirstByteTimeout: refusal(504, (ms: number) => `Провайдер не ответил за ${seconds(ms)} с`),
+  internal: refusal(500, () => 'Внутренняя ошибка шлюза'),
+}
+
+/**
+ * The sentences of a reply that breaks off after it started: the status
+ * (200) is already sent, so they travel as `data: {"error": {"message": …}}`.
+ */
+export const breaks = {
+  providerError: (message: string) => withProviderMessage('Провайдер прервал ответ', cut(message)),
+  providerBroke: (message: string) => refusals.providerBroke(message).detail,
+  idleTimeout: (ms: number) => `Провайдер молчал дольше ${seconds(ms)} с, ответ прерван`,
+  shutdown: () => 'Шлюз останавливается, ответ прерван',
+  other: () => 'Ответ прерван',
+}
+
+/** Where a provider that refused (`status`) or could not be reached (no status) lands. */
+export function providerFailureAnswer(status: number | undefined, providerMessage: string): GatewayError {
+  if (status === undefined) return refusals.providerUnreachable(providerMessage)
+  if (status === 401 || status === 403) return refusals.providerRejectedKey(status, providerMessage)
+  if (status === 429) return refusals.providerRateLimited(providerMessage)
+  return refusals.providerStatus(status, providerMessage)
+}
+
+const FRAMEWORK_REFUSALS: Record<string, Refusal<[]>> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: refusals.bodyTooLarge,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: refusals.bodyNotJsonType,
+  FST_ERR_CTP_EMPTY_JSON_BODY: refusals.bodyEmpty,
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: refusals.bodyLengthMismatch,
+  FST_ERR_CTP_INVALID_JSON_BODY: refusals.bodyNotJson,
+}
+
 /** The Russian answers for the failures Fastify itself detects while reading a request. */
 export function fromFrameworkError(error: unknown): GatewayError {
   if (error instanceof GatewayError) return error
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined
   const status =
     typeof error === 'object' && error !== null ? (error as { statusCode?: unknown }).statusCode : undefined
-  switch (code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return new GatewayError(413, 'Тело запроса больше 1 МиБ')
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return new GatewayError(400, 'Тело запроса должно быть JSON (Content-Type: application/json)')
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return new GatewayError(400, 'Тело запроса пусто')
-    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return new GatewayError(400, 'Длина тела запроса не совпадает с заголовком Content-Length')
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return new GatewayError(400, 'Тело запроса — не корректный JSON')
-  }
-  if (error instanceof SyntaxError && status === 400) {
-    return new GatewayError(400, 'Тело запроса — не корректный JSON')
-  }
+  if (typeof code === 'string' && Object.hasOwn(FRAMEWORK_REFUSALS, code)) return FRAMEWORK_REFUSALS[code]()
+  if (error instanceof SyntaxError && status === 400) return refusals.bodyNotJson()
   if (typeof status === 'number' && status >= 400 && status < 500) {
-    return new GatewayError(status, 'Некорректный запрос')
+    return new GatewayError(status, refusals.badRequest().detail)
   }
-  return new GatewayError(500, 'Внутренняя ошибка шлюза')
+  return refusals.internal()
 }
