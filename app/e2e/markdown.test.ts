@@ -46,7 +46,8 @@ async function startProvider(): Promise<Provider> {
       return
     }
     request.resume()
-    request.on('end', async () => {
+    request.on('end', () => void streamReply())
+    const streamReply = async () => {
       response.writeHead(200, { 'content-type': 'text/event-stream' })
       const send = (content: string) => {
         for (let i = 0; i < content.length; i += 9) {
@@ -59,7 +60,7 @@ async function startProvider(): Promise<Provider> {
       await released
       send(after)
       response.end('data: [DONE]\n\n')
-    })
+    }
   })
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
   const { port } = server.address() as AddressInfo

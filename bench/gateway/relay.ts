@@ -3,14 +3,16 @@
 // undici's request API on an Agent out, as the gateway does). It copies the
 // bytes as they come and does nothing else: no parsing, no limit, no
 // accounting, no log. Any time it adds is the cost of the extra hop itself.
-import { createServer } from 'node:http'
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { Agent, request } from 'undici'
 
 const target = process.env.RELAY_TARGET ?? ''
 const agent = new Agent({ headersTimeout: 0, bodyTimeout: 0, keepAliveTimeout: 30_000 })
 
-const server = createServer(async (req, res) => {
+const server = createServer((req, res) => void relay(req, res))
+
+async function relay(req: IncomingMessage, res: ServerResponse) {
   const pieces: Buffer[] = []
   for await (const piece of req) pieces.push(piece as Buffer)
   const controller = new AbortController()
@@ -30,7 +32,7 @@ const server = createServer(async (req, res) => {
   } catch {
     res.destroy()
   }
-})
+}
 server.keepAliveTimeout = 30_000
 server.listen(0, '127.0.0.1', () => console.log(`PORT ${(server.address() as AddressInfo).port}`))
 process.on('SIGTERM', () => {

@@ -250,7 +250,9 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
       root: config.appDir,
       cacheControl: false,
       dotfiles: 'ignore',
-      setHeaders: (res, path) => res.setHeader('cache-control', cacheControlFor(path)),
+      setHeaders: (res, path) => {
+        res.setHeader('cache-control', cacheControlFor(path))
+      },
     })
   } else {
     app.get('/', async () => {

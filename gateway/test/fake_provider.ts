@@ -225,7 +225,8 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     pendingModels: 0,
     hangModels: false,
   }
-  const server = createServer(async (req, res) => {
+  const server = createServer((req, res) => void answer(req, res))
+  const answer = async (req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = []
     for await (const piece of req) chunks.push(piece as Buffer)
     const text = Buffer.concat(chunks).toString('utf8')
@@ -263,7 +264,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     } finally {
       finished = true
     }
-  })
+  }
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
   return {

@@ -295,21 +295,33 @@ describe('_CodeBlock', () => {
       show('```\nx\n```')
       fireEvent.pointerEnter(button(), { pointerType: 'touch' })
       fireEvent.pointerDown(button(), { pointerType: 'touch' })
-      act(() => vi.advanceTimersByTime(600))
+      act(() => {
+        vi.advanceTimersByTime(600)
+      })
       fireEvent.pointerUp(button(), { pointerType: 'touch' })
-      act(() => vi.advanceTimersByTime(2000))
+      act(() => {
+        vi.advanceTimersByTime(2000)
+      })
       expect(tip()).toBeNull()
 
       fireEvent.pointerDown(button(), { pointerType: 'touch' })
-      act(() => vi.advanceTimersByTime(699))
+      act(() => {
+        vi.advanceTimersByTime(699)
+      })
       expect(tip()).toBeNull()
-      act(() => vi.advanceTimersByTime(1))
+      act(() => {
+        vi.advanceTimersByTime(1)
+      })
       expect(tip()).toBe('Скопировать')
       expect(screen.getByRole('tooltip').className).toContain('touch')
       fireEvent.pointerUp(button(), { pointerType: 'touch' })
-      act(() => vi.advanceTimersByTime(1499))
+      act(() => {
+        vi.advanceTimersByTime(1499)
+      })
       expect(tip()).toBe('Скопировать')
-      act(() => vi.advanceTimersByTime(1))
+      act(() => {
+        vi.advanceTimersByTime(1)
+      })
       expect(tip()).toBeNull()
     })
   })
