@@ -9,7 +9,7 @@ import globals from 'globals'
 const appViewGlobs = ['app/src/**/*.tsx', 'app/src/ui/**']
 const appViewFiles = ['app/src/theme.ts']
 const appDomain = ['app/src/**/*.ts']
-const appDomainExceptions = ['app/src/**/*.test.ts', 'app/src/ui/**', 'app/src/theme.ts', 'app/src/test_setup.ts']
+const appDomainExceptions = ['app/src/**/*.test.ts', 'app/src/ui/**', 'app/src/theme.ts']
 
 const viewPackages = {
   patterns: [
@@ -27,7 +27,7 @@ export default tseslint.config(
       'playwright-report/**',
       'screenshots/**',
       '**/dev-dist/**',
-      'lint_fixtures/**',
+      'scripts/lint_fixtures/**',
     ],
   },
   js.configs.recommended,

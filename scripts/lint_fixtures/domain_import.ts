@@ -1,0 +1,2 @@
+import { isWhiteSpace } from './white_space'
+export const blank = (text: string) => [...text].every(isWhiteSpace)

@@ -1,0 +1,2 @@
+import styled from '@emotion/styled'
+export const box = styled.div``

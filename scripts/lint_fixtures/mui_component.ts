@@ -1,0 +1,2 @@
+import Button from '@mui/material/Button'
+export const button = Button

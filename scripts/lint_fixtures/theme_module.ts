@@ -1,0 +1,2 @@
+import { buildColorScheme } from '../theme'
+export const theme = buildColorScheme

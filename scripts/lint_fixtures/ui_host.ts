@@ -1,0 +1,2 @@
+import { useStateHolder } from '../ui/use_state_holder'
+export const hook = useStateHolder
