@@ -25,6 +25,7 @@ class RecordingPreferences implements PreferenceStore {
   setDouble = (key: string, value: number) => this._log(`set ${key}`, this._inner.setDouble(key, value))
   setBool = (key: string, value: boolean) => this._log(`set ${key}`, this._inner.setBool(key, value))
   remove = (key: string) => this._log(`remove ${key}`, this._inner.remove(key))
+  getAsText = (key: string) => this._log(`get ${key}`, this._inner.getAsText(key))
   keys = () => this._log('keys', this._inner.keys())
 }
 

@@ -1,8 +1,9 @@
 import { describe, expect, test } from 'vitest'
 import fc from 'fast-check'
 import { LocalDateTime, parseDateTime } from './platform/clock'
+import { createStore, set as setRaw } from 'idb-keyval'
 import { MemoryPreferences } from '../test/memory_preferences'
-import { IndexedDbPreferences } from './platform/prefs'
+import { IndexedDbPreferences, type PreferenceStore } from './platform/prefs'
 import { CHATS_KEY, Chat, ChatMessage, ChatStore, UNREADABLE_CHATS_PREFIX, type JsonRecord } from './store'
 
 const at = (text: string) => parseDateTime(text)!
@@ -13,7 +14,7 @@ function expectFresh(time: LocalDateTime, before: LocalDateTime): void {
   expect(time.compareTo(LocalDateTime.now())).toBe(-1)
 }
 
-async function backups(prefs: MemoryPreferences): Promise<string[]> {
+async function backups(prefs: PreferenceStore): Promise<string[]> {
   const keys = (await prefs.keys()).filter((key) => key.startsWith(UNREADABLE_CHATS_PREFIX)).sort()
   return Promise.all(keys.map(async (key) => (await prefs.getString(key))!))
 }
@@ -307,6 +308,56 @@ describe('ChatStore', () => {
     expect(store.chats).toEqual([])
     await store.save()
     expect(await prefs.getString(CHATS_KEY)).toBe('[]')
+  })
+
+  test.each<[string, unknown, string]>([
+    [
+      "a bare text, not in the store's own wrapping",
+      '[{"id":"1","title":"ручная правка"}]',
+      '[{"id":"1","title":"ручная правка"}]',
+    ],
+    ['an integer entry', { kind: 'int', value: '3' }, '3'],
+    ['a bare number', 42, '42'],
+    ['an object of unknown form', { dialogs: [{ id: '1' }] }, '{"dialogs":[{"id":"1"}]}'],
+    ['a bare array', [{ id: '1', title: 'x' }], '[{"id":"1","title":"x"}]'],
+  ])('%s under the dialogs key is copied aside before the next save overwrites it', async (_case, raw, copy) => {
+    const name = `store-tampered-${Math.random().toString(36).slice(2)}`
+    await setRaw(CHATS_KEY, raw, createStore(name, 'preferences'))
+    const prefs = new IndexedDbPreferences(name)
+    const store = new ChatStore(prefs)
+    await store.load()
+    expect(store.chats).toEqual([])
+    const fresh = store.create()
+    await store.save()
+    expect(await backups(prefs)).toEqual([copy])
+    expect(JSON.parse((await prefs.getString(CHATS_KEY))!)).toEqual([fresh.toJson()])
+  })
+
+  test('two stored dialogs with one id stay two: the later gets a fresh id, and that is saved', async () => {
+    const prefs = new MemoryPreferences()
+    const stored = [
+      { id: '7', title: 'первый', messages: [{ role: 'user', content: 'a', at: '2024-01-01T00:00:00' }] },
+      { id: '8', title: 'другой' },
+      { id: '7', title: 'второй', messages: [{ role: 'user', content: 'b', at: '2024-01-01T00:00:00' }] },
+      { id: '7', title: 'третий' },
+    ]
+    await prefs.setString(CHATS_KEY, JSON.stringify(stored))
+    const store = new ChatStore(prefs)
+    await store.load()
+    expect(store.chats.map((chat) => chat.title)).toEqual(['первый', 'другой', 'второй', 'третий'])
+    const ids = store.chats.map((chat) => chat.id)
+    expect(ids.slice(0, 2)).toEqual(['7', '8'])
+    expect(new Set(ids).size).toBe(4)
+    const saved = JSON.parse((await prefs.getString(CHATS_KEY))!) as { id: string; title: string }[]
+    expect(saved.map((chat) => [chat.id, chat.title])).toEqual(store.chats.map((chat) => [chat.id, chat.title]))
+
+    await store.remove('7')
+    expect(store.chats.map((chat) => chat.title)).toEqual(['другой', 'второй', 'третий'])
+    const again = new ChatStore(prefs)
+    await again.load()
+    expect(again.chats.map((chat) => [chat.id, chat.title, chat.messages.length])).toEqual(
+      store.chats.map((chat) => [chat.id, chat.title, chat.messages.length]),
+    )
   })
 
   test('overlapping saves land in the order started, each with the state at its turn', async () => {

@@ -170,16 +170,19 @@ export class ChatStore {
       text = await this._prefs.getString(CHATS_KEY)
     } catch (failure) {
       // The store could not be read: start empty, and look again before the
-      // first save writes over whatever it holds. A value of another type
-      // than text was never written by this app and holds no dialogs.
+      // first save writes over whatever it holds. A value of another form
+      // than this app's text is copied aside at once, in a text form.
       this.chats = []
-      if (!(failure instanceof PreferenceTypeError)) this._pendingCopy = _recheck
+      this._pendingCopy = _recheck
+      if (failure instanceof PreferenceTypeError) await this._copyAside().catch(() => undefined)
       return
     }
     if (text === undefined || text === '') return
     const chats = _readChats(text)
     if (chats !== undefined) {
       this.chats = chats
+      // Two dialogs under one id could only be removed or found together.
+      if (_separateDuplicates(chats)) await this.save().catch(() => undefined)
       return
     }
     this.chats = []
@@ -248,10 +251,7 @@ export class ChatStore {
   private async _copyAside(): Promise<void> {
     let text = this._pendingCopy
     if (text === _recheck) {
-      text = await this._prefs.getString(CHATS_KEY).catch((failure: unknown) => {
-        if (failure instanceof PreferenceTypeError) return undefined
-        throw failure
-      })
+      text = await this._prefs.getAsText(CHATS_KEY)
       if (text === undefined || text === '') {
         this._pendingCopy = undefined
         return
@@ -405,6 +405,26 @@ function _isHighSurrogate(unit: number): boolean {
 
 function _isLowSurrogate(unit: number): boolean {
   return unit >= 0xdc00 && unit <= 0xdfff
+}
+
+/**
+ * Gives every dialog after the first with an id already seen a fresh id of
+ * its own; tells whether any was changed.
+ */
+function _separateDuplicates(chats: readonly Chat[]): boolean {
+  const seen = new Set<string>()
+  let changed = false
+  for (const chat of chats) {
+    if (seen.has(chat.id)) {
+      let id = _freshId()
+      // The clock is strictly increasing, so this ends at the first id not taken.
+      while (seen.has(id) || chats.some((other) => other.id === id)) id = _freshId()
+      chat.id = id
+      changed = true
+    }
+    seen.add(chat.id)
+  }
+  return changed
 }
 
 /** The dialogs of a stored text, or undefined when it cannot be read whole. */

@@ -68,6 +68,18 @@ describe.each([
     expect(Object.is(await getter(store, kind, 'k'), value)).toBe(true)
   })
 
+  test.each<[Kind, unknown, string]>([
+    ['String', 'как есть', 'как есть'],
+    ['Int', 9007199254740993n, '9007199254740993'],
+    ['Double', 0.5, '0.5'],
+    ['Bool', false, 'false'],
+  ])('a %s reads as text in any form, and nothing as absent', async (kind, value, text) => {
+    const store = make()
+    await setter(store, kind, 'k', value)
+    expect(await store.getAsText('k')).toBe(text)
+    expect(await store.getAsText('nothing')).toBeUndefined()
+  })
+
   test('a write of another type replaces the value; remove deletes it', async () => {
     const store = make()
     await store.setString('k', 'text')

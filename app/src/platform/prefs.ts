@@ -11,6 +11,12 @@ export interface PreferenceStore {
   setDouble(key: string, value: number): Promise<void>
   setBool(key: string, value: boolean): Promise<void>
   remove(key: string): Promise<void>
+  /**
+   * The value under `key` in a text form, whatever form it has: a text as it
+   * is, any other value written out, undefined when the key holds nothing.
+   * For keeping a copy of a value that cannot be read as the type expected.
+   */
+  getAsText(key: string): Promise<string | undefined>
   /** Every key that holds a value, in no particular order. */
   keys(): Promise<string[]>
 }
@@ -130,8 +136,33 @@ export abstract class _EntryStore implements PreferenceStore {
     await this._delete(key)
   }
 
+  async getAsText(key: string): Promise<string | undefined> {
+    _checkKey(key)
+    const raw = await this._read(key)
+    if (raw === undefined) return undefined
+    if (_isEntry(raw)) return typeof raw.value === 'string' ? raw.value : String(raw.value)
+    return typeof raw === 'string' ? raw : _looseText(raw)
+  }
+
   keys(): Promise<string[]> {
     return this._keys()
+  }
+}
+
+/** Any value as text: JSON where it has a JSON form, its string form otherwise. */
+function _looseText(value: unknown): string {
+  try {
+    const json = JSON.stringify(value, (_member, inner: unknown) =>
+      typeof inner === 'bigint' ? inner.toString() : inner,
+    )
+    if (json !== undefined) return json
+  } catch {
+    // Cycles and values that refuse JSON fall through to their string form.
+  }
+  try {
+    return String(value)
+  } catch {
+    return Object.prototype.toString.call(value)
   }
 }
 
