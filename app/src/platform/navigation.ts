@@ -1,3 +1,5 @@
+import { Subscribable } from './subscribable'
+
 /**
  * The app's navigation stack, tied to the browser's session history so that
  * the phone's back gesture closes the topmost screen or layer first.
@@ -57,7 +59,7 @@ function _depthOf(state: unknown): number {
   return 0
 }
 
-export class NavigationStack<C> {
+export class NavigationStack<C> extends Subscribable {
   private readonly _history: HistoryLike
   private readonly _events: PopStateSource
   private _entries: _Entry<C>[] = []
@@ -66,10 +68,10 @@ export class NavigationStack<C> {
   private _historyDepth = 0
   private _traversing = false
   private _attached = false
-  private readonly _listeners = new Set<() => void>()
   private _snapshot: readonly NavigationEntry<C>[] = []
 
   constructor(history: HistoryLike, events: PopStateSource) {
+    super()
     this._history = history
     this._events = events
   }
@@ -116,13 +118,6 @@ export class NavigationStack<C> {
     if (top === undefined) return
     this._closeAbove(this._entries.length - 1)
     this._sync()
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener)
-    return () => {
-      this._listeners.delete(listener)
-    }
   }
 
   private _open(
@@ -189,6 +184,6 @@ export class NavigationStack<C> {
 
   private _changed(): void {
     this._snapshot = this._entries.map(({ key, kind, content }) => ({ key, kind, content }))
-    for (const listener of this._listeners) listener()
+    this.emit()
   }
 }

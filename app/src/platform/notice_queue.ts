@@ -1,3 +1,5 @@
+import { Subscribable } from './subscribable'
+
 /** A brief notice at the bottom of the screen. */
 export interface Notice {
   readonly id: number
@@ -5,16 +7,13 @@ export interface Notice {
   readonly durationMs: number
 }
 
-type Listener = () => void
-
 /**
  * One notice on screen at a time: a new one replaces the one shown. The queue
  * lives at the app's root, so a notice outlives the screen that raised it.
  */
-export class NoticeQueue {
+export class NoticeQueue extends Subscribable {
   private _current: Notice | null = null
   private _nextId = 1
-  private readonly _listeners = new Set<Listener>()
 
   get current(): Notice | null {
     return this._current
@@ -23,7 +22,7 @@ export class NoticeQueue {
   show(text: string, durationMs = 1000): Notice {
     const notice = { id: this._nextId++, text, durationMs }
     this._current = notice
-    this._emit()
+    this.emit()
     return notice
   }
 
@@ -31,16 +30,7 @@ export class NoticeQueue {
   dismiss(id: number): void {
     if (this._current?.id !== id) return
     this._current = null
-    this._emit()
-  }
-
-  subscribe(listener: Listener): () => void {
-    this._listeners.add(listener)
-    return () => this._listeners.delete(listener)
-  }
-
-  private _emit(): void {
-    for (const listener of this._listeners) listener()
+    this.emit()
   }
 }
 

@@ -1,14 +1,13 @@
-type Listener = () => void
+import { Subscribable } from './subscribable'
 
 /**
  * Base of the screens' state holders. `redraw()` bumps a revision number that
  * the view reads through `useSyncExternalStore`; the holder itself is mutable,
  * so the number, not the object, tells React that something changed.
  */
-export abstract class StateHolder {
+export abstract class StateHolder extends Subscribable {
   private _revision = 0
   private _shown = false
-  private readonly _listeners = new Set<Listener>()
 
   get revision(): number {
     return this._revision
@@ -21,14 +20,7 @@ export abstract class StateHolder {
 
   redraw(): void {
     this._revision++
-    for (const listener of this._listeners) listener()
-  }
-
-  subscribe(listener: Listener): () => void {
-    this._listeners.add(listener)
-    return () => {
-      this._listeners.delete(listener)
-    }
+    this.emit()
   }
 
   /** Called when the screen appears. Symmetric with `tearDown`, so a remount is safe. */

@@ -2,15 +2,14 @@
 // composer's text, its focus and the message list's scroll position. They hold
 // plain DOM elements at most, so the holder stays free of React.
 
-type Listener = () => void
+import { Subscribable } from '../../platform/subscribable'
 
 /**
  * The composer's text. Only the composer listens to it, so typing does not
  * redraw the whole screen.
  */
-export class TextInputController {
+export class TextInputController extends Subscribable {
   private _text = ''
-  private readonly _listeners = new Set<Listener>()
 
   get text(): string {
     return this._text
@@ -19,22 +18,15 @@ export class TextInputController {
   set text(value: string) {
     if (value === this._text) return
     this._text = value
-    for (const listener of this._listeners) listener()
+    this.emit()
   }
 
   clear(): void {
     this.text = ''
   }
 
-  subscribe(listener: Listener): () => void {
-    this._listeners.add(listener)
-    return () => {
-      this._listeners.delete(listener)
-    }
-  }
-
   release(): void {
-    this._listeners.clear()
+    this.unsubscribeAll()
   }
 }
 
