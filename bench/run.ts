@@ -3,6 +3,8 @@
 import { readdirSync, existsSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { loadavg } from 'node:os'
+import { beginRecord, writeRecord } from './results'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const available = readdirSync(here, { withFileTypes: true })
@@ -18,5 +20,12 @@ if (unknown.length > 0) {
 }
 for (const name of asked.length > 0 ? asked : available) {
   console.log(`\n== bench/${name} ==`)
-  await import(pathToFileURL(join(here, name, 'main.ts')).href)
+  const startLoad = loadavg()[0]
+  const endRecord = beginRecord()
+  try {
+    await import(pathToFileURL(join(here, name, 'main.ts')).href)
+  } finally {
+    endRecord()
+  }
+  console.log(`figures written to ${writeRecord(join(here, 'results'), name, startLoad)}`)
 }

@@ -3,6 +3,7 @@
 // the store's own (member order, time stamps, reading member by member).
 // Every figure below is measured in this one run, on the in-memory store, so
 // it leaves out the disk.
+import { figure } from '../results'
 import { performance } from 'node:perf_hooks'
 import { LocalDateTime } from '../../app/src/platform/clock'
 import { MemoryPreferences } from '../../app/test/memory_preferences'
@@ -71,3 +72,7 @@ console.log(
   `save: ${save.toFixed(1)} ms, JSON.stringify alone: ${stringify.toFixed(1)} ms, ratio ${(save / stringify).toFixed(2)}`,
 )
 console.log(`load: ${load.toFixed(1)} ms, JSON.parse alone: ${parse.toFixed(1)} ms, ratio ${(load / parse).toFixed(2)}`)
+figure('save_ms', save, 'ms')
+figure('save_over_stringify', save / stringify, 'ratio')
+figure('load_ms', load, 'ms')
+figure('load_over_parse', load / parse, 'ratio')

@@ -2,6 +2,7 @@
 // libraries, like with like: parsing against markdown-it's parse and marked's
 // lexer, rendering to HTML through react-dom/server against react-markdown.
 // Every figure below is measured in this one run.
+import { figure } from '../results'
 import { fileURLToPath } from 'node:url'
 import { performance } from 'node:perf_hooks'
 import type { ComponentType } from 'react'
@@ -97,6 +98,8 @@ function measure(title: string, entries: [string, (text: string) => unknown][], 
     `${'side'.padEnd(28)}${'stream total'.padStart(14)}${'ratio'.padStart(9)}${'last piece'.padStart(13)}${'ratio'.padStart(9)}`,
   )
   for (const row of rows) {
+    figure(`${title} / ${row.name} / stream_ms`, row.total, 'ms')
+    figure(`${title} / ${row.name} / last_piece_ms`, row.last, 'ms')
     console.log(
       row.name.padEnd(28) +
         `${row.total.toFixed(1)} ms`.padStart(14) +

@@ -11,6 +11,7 @@
 // rescanned what it holds).
 //
 // Every figure is measured in this one run; nothing here asserts.
+import { figure } from '../results'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { performance } from 'node:perf_hooks'
@@ -115,3 +116,6 @@ console.log(`one ${line.length}-character line, best of ${REPEATS}:`)
 console.log(`  in 1 piece          ${whole.ms.toFixed(2)} ms (${whole.result} line)`)
 console.log(`  in ${LINE_PIECES} pieces    ${cut.ms.toFixed(2)} ms (${cut.result} line)`)
 console.log(`  ratio cut / whole   ${(cut.ms / whole.ms).toFixed(2)}`)
+figure('stream_chat_ms', client.ms, 'ms')
+figure('stream_chat_over_bare', client.ms / bare.ms, 'ratio')
+figure('cut_line_over_whole', cut.ms / whole.ms, 'ratio')
