@@ -1,9 +1,10 @@
-import type { ServerResponse } from 'node:http'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { breaks, providerFailureAnswer, refusals } from './errors.js'
-import { countTextTokens, estimatePromptTokens, promptTokenBound, reservationFor } from './limits.js'
-import { ProviderFailure, type ChatRequest, type EventBatch, type Provider } from './providers/provider.js'
+import { refusals } from './errors.js'
+import { promptTokenBound, reservationFor } from './limits.js'
+import type { ChatRequest, Provider } from './providers/provider.js'
 import type { SecretRedactor } from './redact.js'
+import { Relay } from './relay.js'
+import { ReplyRun, type RunOutcome } from './reply_run.js'
 import type { EndReason, UsageStore } from './usage_store.js'
 
 /** What the chat route needs from the rest of the gateway. */
@@ -34,26 +35,6 @@ export interface ChatOutcome {
   status: number
   tokens: number
   endReason: EndReason | 'unreachable'
-}
-
-interface Usage {
-  prompt: number
-  completion: number
-  total: number
-}
-
-const count = (value: unknown): number | undefined =>
-  typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.round(value) : undefined
-
-/** A provider's `usage` object, when it carries figures. */
-export function usageOf(value: unknown): Usage | undefined {
-  if (typeof value !== 'object' || value === null) return undefined
-  const record = value as Record<string, unknown>
-  const prompt = count(record.prompt_tokens)
-  const completion = count(record.completion_tokens)
-  const total = count(record.total_tokens)
-  if (prompt === undefined && completion === undefined && total === undefined) return undefined
-  return { prompt: prompt ?? 0, completion: completion ?? 0, total: total ?? (prompt ?? 0) + (completion ?? 0) }
 }
 
 /** Reads the phone's request body into what is forwarded, or refuses it with a 400. */
@@ -90,29 +71,13 @@ export function parseChatBody(body: unknown): ChatRequest {
   return request
 }
 
-const DRAIN_AFTER_DONE_MS = 2000
-
-const errorLine = (message: string) => `data: ${JSON.stringify({ error: { message } })}\n\n`
-
-function waitForDrain(response: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      response.off('drain', done)
-      response.off('close', done)
-      resolve()
-    }
-    response.on('drain', done)
-    response.on('close', done)
-  })
-}
-
 /**
- * One chat completion: validate, admit against the daily limit, forward to
- * the provider and relay its stream. Whatever happens after admission, the
- * `finally` block records the usage and frees the reservation.
+ * One chat completion: validate, admit against the daily limit, then wire a
+ * reply run to the relay that writes it to the phone. The phone going away
+ * stops the run; the run records the usage and frees the reservation
+ * whatever happens after admission.
  */
 export async function handleChat(request: FastifyRequest, reply: FastifyReply, context: ChatContext): Promise<void> {
-  const startedAt = Date.now()
   const chat = parseChatBody(request.body)
   const limited = context.dailyTokenLimit > 0
   // The reservation holds a cheap ceiling of the prompt, so that it may only be stricter than the real count.
@@ -120,227 +85,44 @@ export async function handleChat(request: FastifyRequest, reply: FastifyReply, c
     ? context.store.admit(
         reservationFor(promptTokenBound(chat.messages), chat.max_tokens, context.reserveTokens),
         context.dailyTokenLimit,
-        startedAt,
+        Date.now(),
       )
     : undefined
   if (limited && reservation === undefined) {
     throw refusals.dailyLimitReached()
   }
 
-  const controller = new AbortController()
-  const response = reply.raw
-  let endReason: EndReason | 'unreachable' = 'done'
-  // Read through a call: timers and the close handler change it behind the compiler's back.
-  const reasonNow = (): EndReason | 'unreachable' => endReason
-  let status = 200
-  let streaming = false
-  let reachedProvider = true
-  let providerRefused = false
-  let usage: Usage | undefined
-  let completionText = ''
-  let providerFinished = false
-  let done = false
-
-  const stop = (reason: EndReason) => {
-    if (controller.signal.aborted) return
-    endReason = reason
-    controller.abort(new Error(reason))
-  }
-  // The phone went away: stop the provider at once; the finally block still records.
-  const onClose = () => {
-    if (!response.writableFinished) stop('client_closed')
-  }
-  response.on('close', onClose)
-
-  let watchdog = setTimeout(() => stop('first_byte_timeout'), context.firstByteTimeoutMs)
-  let heartbeat: NodeJS.Timeout | undefined
-  let resolveDone!: () => void
-  const running: RunningReply = {
-    stop: () => stop('shutdown'),
-    done: new Promise((resolve) => (resolveDone = resolve)),
-  }
+  const run = new ReplyRun({
+    chat,
+    provider: context.provider,
+    redactor: context.redactor,
+    usage: context.store,
+    reservation,
+    requestId: request.id,
+    firstByteTimeoutMs: context.firstByteTimeoutMs,
+    idleTimeoutMs: context.idleTimeoutMs,
+  })
+  // The phone went away: stop the provider at once; the run still records.
+  const relay = new Relay(request, reply, { heartbeatMs: context.heartbeatMs, onGone: () => run.stop('client_closed') })
+  run.subscribe(relay)
+  const running: RunningReply = { stop: () => run.stop('shutdown'), done: run.finished.then(() => undefined) }
   context.running.add(running)
-
-  const write = async (text: string): Promise<void> => {
-    if (response.destroyed || response.writableEnded) return
-    heartbeat?.refresh()
-    if (!response.write(text)) await waitForDrain(response)
-  }
-
+  let outcome: RunOutcome | undefined
   try {
-    let items: AsyncIterable<EventBatch>
-    try {
-      items = await context.provider.open(chat, controller.signal)
-    } catch (error) {
-      if (controller.signal.aborted) {
-        if (reasonNow() === 'first_byte_timeout') {
-          status = 504
-          throw refusals.providerFirstByteTimeout(context.firstByteTimeoutMs)
-        }
-        if (reasonNow() === 'shutdown') {
-          status = 503
-          throw refusals.closing()
-        }
-        status = 499
-        return
-      }
-      if (error instanceof ProviderFailure) {
-        const answer = providerFailureAnswer(error.status, context.redactor.errorText(error.providerMessage))
-        status = answer.status
-        if (error.status === undefined) {
-          reachedProvider = false
-          endReason = 'unreachable'
-        } else {
-          providerRefused = true
-          endReason = 'provider_status'
-        }
-        throw answer
-      }
-      // Anything else broke the exchange after the request went out (an error body that could not be read, say).
-      status = 502
-      endReason = 'provider_error'
-      throw refusals.providerBroke(context.redactor.errorText(String((error as Error).message ?? error)))
-    }
-
-    // The provider answered: from here on, failures travel inside the stream.
-    clearTimeout(watchdog)
-    watchdog = setTimeout(() => stop('idle_timeout'), context.idleTimeoutMs)
-    reply.hijack()
-    streaming = true
-    response.writeHead(200, {
-      ...(reply.getHeaders() as Record<string, string>),
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache',
-      'x-accel-buffering': 'no',
-      'x-request-id': request.id,
-    })
-    response.flushHeaders()
-    heartbeat = setTimeout(function beat() {
-      if (!response.destroyed && !response.writableEnded) {
-        response.write(': keep-alive\n\n')
-        heartbeat = setTimeout(beat, context.heartbeatMs)
-      }
-    }, context.heartbeatMs)
-
-    // The events that arrived together go out together, in one write.
-    let failed = false
-    for await (const batch of items) {
-      watchdog.refresh()
-      // After [DONE] the phone's reply is complete; the provider's stream is
-      // read to its end only so that its connection can be reused.
-      if (done) continue
-      let out = ''
-      for (const payload of batch) {
-        const data = payload.trim()
-        if (data === '[DONE]') {
-          done = true
-          break
-        }
-        let chunk: unknown
-        try {
-          chunk = JSON.parse(data)
-        } catch {
-          continue
-        }
-        if (typeof chunk !== 'object' || chunk === null || Array.isArray(chunk)) continue
-        const record = chunk as Record<string, unknown>
-        // The last usage object wins: some providers repeat running totals in every chunk.
-        const figures = usageOf(record.usage)
-        if (figures !== undefined) usage = figures
-        if (record.error !== undefined && record.error !== null) {
-          const inner = record.error as { message?: unknown }
-          const message =
-            typeof inner === 'object' && typeof inner.message === 'string'
-              ? inner.message
-              : JSON.stringify(record.error)
-          endReason = 'provider_error'
-          out += errorLine(breaks.providerError(context.redactor.errorText(message)))
-          failed = true
-          break
-        }
-        const delta = Array.isArray(record.choices)
-          ? (record.choices[0] as { delta?: { content?: unknown; reasoning_content?: unknown } } | undefined)?.delta
-          : undefined
-        if (typeof delta?.content === 'string') completionText += delta.content
-        if (typeof delta?.reasoning_content === 'string') completionText += delta.reasoning_content
-        // A payload spread over several data lines is rejoined into one line for the phone.
-        out += `data: ${data.includes('\n') || data.includes('\r') ? JSON.stringify(chunk) : data}\n\n`
-      }
-      if (done) out += 'data: [DONE]\n\n'
-      if (out !== '') await write(context.redactor.relayed(out))
-      if (failed) break
-      if (done) {
-        clearTimeout(heartbeat)
-        response.end()
-        // A provider that keeps its stream open after [DONE] gets a short
-        // grace, not the idle limit, before it is cut off and the usage settled.
-        clearTimeout(watchdog)
-        watchdog = setTimeout(() => controller.abort(), DRAIN_AFTER_DONE_MS)
-      }
-    }
-    if (!failed) {
-      providerFinished = true
-      if (!done) await write('data: [DONE]\n\n')
-    }
-  } catch (error) {
-    if (!streaming) throw error
-    // A failure while draining after [DONE] does not undo a complete reply.
-    if (done && reasonNow() !== 'client_closed') return
-    if (reasonNow() === 'done') endReason = 'provider_error'
-    const reason = reasonNow()
-    const sentence: Record<string, string> = {
-      idle_timeout: breaks.idleTimeout(context.idleTimeoutMs),
-      shutdown: breaks.shutdown(),
-      provider_error: breaks.providerBroke(context.redactor.errorText(String((error as Error).message ?? error))),
-    }
-    if (reason !== 'client_closed') await write(errorLine(sentence[reason] ?? breaks.other()))
+    const opened = await run.opened.catch((error: unknown) => error)
+    outcome = await run.finished
+    if (opened instanceof Error) throw opened
   } finally {
-    clearTimeout(watchdog)
-    clearTimeout(heartbeat)
-    response.off('close', onClose)
-    // Stop a provider stream that is still open (the reply broke off early); a finished one needs nothing.
-    if (!providerFinished && !controller.signal.aborted) controller.abort()
-    if (streaming && !response.writableEnded) response.end()
-
-    let tokens = 0
-    if (!reachedProvider) {
-      if (reservation !== undefined) context.store.release(reservation)
-    } else {
-      const figures: Usage & { estimated: boolean } =
-        usage !== undefined
-          ? { ...usage, estimated: false }
-          : providerRefused
-            ? { prompt: 0, completion: 0, total: 0, estimated: true }
-            : (() => {
-                const prompt = estimatePromptTokens(chat.messages)
-                const completion = countTextTokens(completionText)
-                return { prompt, completion, total: prompt + completion, estimated: true }
-              })()
-      tokens = figures.total
-      try {
-        context.store.settle(reservation, {
-          requestId: request.id,
-          startedAt,
-          durationMs: Date.now() - startedAt,
-          model: chat.model,
-          promptTokens: figures.prompt,
-          completionTokens: figures.completion,
-          totalTokens: figures.total,
-          estimated: figures.estimated,
-          endReason: endReason as EndReason,
-          status,
-        })
-      } catch (error) {
-        // Recording must never turn a delivered reply into a failure; the row is lost, loudly.
-        console.error(`usage row of request ${request.id} not recorded: ${(error as Error).message}`)
-      }
-    }
+    relay.detach()
     context.running.delete(running)
-    resolveDone()
-    if (status === 499 && !streaming) {
-      reply.hijack()
-      response.destroy()
+    if (outcome !== undefined) {
+      const stopped = outcome.status === 499 && !relay.started
+      if (stopped) relay.destroy()
+      context.finished(
+        request,
+        { model: outcome.model, status: outcome.status, tokens: outcome.tokens, endReason: outcome.endReason },
+        relay.started || stopped,
+      )
     }
-    context.finished(request, { model: chat.model, status, tokens, endReason }, streaming || status === 499)
   }
 }

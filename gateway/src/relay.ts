@@ -1,0 +1,120 @@
+import type { ServerResponse } from 'node:http'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Piece, RunListener, Terminal } from './reply_run.js'
+
+export const errorLine = (message: string) => `data: ${JSON.stringify({ error: { message } })}\n\n`
+
+/** The line that tells the phone a reply is over. */
+export const terminalLine = (end: Terminal) => (end.kind === 'done' ? 'data: [DONE]\n\n' : errorLine(end.message))
+
+function waitForDrain(response: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      response.off('drain', done)
+      response.off('close', done)
+      resolve()
+    }
+    response.on('drain', done)
+    response.on('close', done)
+  })
+}
+
+export interface RelayOptions {
+  /** A comment line goes to the phone after this much silence, so proxies keep the connection. */
+  heartbeatMs: number
+  /** Called once when the phone goes away before the reply was written to its end. */
+  onGone?: () => void
+  /** Each piece is preceded by an `id:` line with its number, so that a phone can ask for what follows it. */
+  numbered?: boolean
+}
+
+/**
+ * Writes a reply's pieces to one phone as server-sent events: the headers
+ * once the stream begins, a keep-alive comment in silences, the pieces that
+ * arrived together in one write, then the terminal line and the end.
+ */
+export class Relay implements RunListener {
+  private readonly _request: FastifyRequest
+  private readonly _reply: FastifyReply
+  private readonly _response: ServerResponse
+  private readonly _options: RelayOptions
+  private _heartbeat: NodeJS.Timeout | undefined
+  private _started = false
+
+  constructor(request: FastifyRequest, reply: FastifyReply, options: RelayOptions) {
+    this._request = request
+    this._reply = reply
+    this._response = reply.raw
+    this._options = options
+    this._response.on('close', this._onClose)
+  }
+
+  get started(): boolean {
+    return this._started
+  }
+
+  /** True once the phone can no longer be written to. */
+  get gone(): boolean {
+    return this._response.destroyed || this._response.writableEnded
+  }
+
+  private readonly _onClose = () => {
+    if (!this._response.writableFinished) this._options.onGone?.()
+  }
+
+  /** Takes the response from Fastify and sends the event-stream headers. */
+  opened(): void {
+    if (this._started) return
+    this._started = true
+    const response = this._response
+    this._reply.hijack()
+    response.writeHead(200, {
+      ...(this._reply.getHeaders() as Record<string, string>),
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache',
+      'x-accel-buffering': 'no',
+      'x-request-id': this._request.id,
+    })
+    response.flushHeaders()
+    const beat = () => {
+      if (this.gone) return
+      response.write(': keep-alive\n\n')
+      this._heartbeat = setTimeout(beat, this._options.heartbeatMs)
+    }
+    this._heartbeat = setTimeout(beat, this._options.heartbeatMs)
+  }
+
+  deliver(pieces: readonly Piece[], end: Terminal | undefined): Promise<void> | undefined {
+    let out = ''
+    for (const piece of pieces)
+      out += this._options.numbered ? `id: ${piece.seq}\ndata: ${piece.data}\n\n` : `data: ${piece.data}\n\n`
+    if (end !== undefined) out += terminalLine(end)
+    const wait = out === '' ? undefined : this._write(out)
+    if (end !== undefined) this.end()
+    return wait
+  }
+
+  private _write(text: string): Promise<void> | undefined {
+    if (this.gone) return undefined
+    this._heartbeat?.refresh()
+    return this._response.write(text) ? undefined : waitForDrain(this._response)
+  }
+
+  /** Ends the response (once the stream began) and lets go of the socket's events. */
+  end(): void {
+    clearTimeout(this._heartbeat)
+    if (this._started && !this._response.writableEnded) this._response.end()
+  }
+
+  /** Done with this phone: no more callbacks from its socket. */
+  detach(): void {
+    this.end()
+    this._response.off('close', this._onClose)
+  }
+
+  /** Drops a phone that never got an answer (it went away before the provider did). */
+  destroy(): void {
+    this._reply.hijack()
+    this._response.destroy()
+  }
+}
