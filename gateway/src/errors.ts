@@ -101,6 +101,8 @@ export const breaks = {
   providerBroke: (message: string) => refusals.providerBroke(message).detail,
   idleTimeout: (ms: number) => `Провайдер молчал дольше ${seconds(ms)} с, ответ прерван`,
   shutdown: () => 'Шлюз останавливается, ответ прерван',
+  providerEventTooLong: () => 'Провайдер прислал событие длиннее 8 МиБ, ответ прерван',
+  providerAnswerTooLong: () => 'Ответ провайдера длиннее 8 МиБ, ответ прерван',
   other: () => 'Ответ прерван',
 }
 

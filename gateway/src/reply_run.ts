@@ -1,6 +1,12 @@
 import { GatewayError, breaks, providerFailureAnswer, refusals } from './errors.js'
 import { countTextTokens, estimatePromptTokens } from './limits.js'
-import { ProviderFailure, type ChatRequest, type EventBatch, type Provider } from './providers/provider.js'
+import {
+  ProviderFailure,
+  ProviderStreamError,
+  type ChatRequest,
+  type EventBatch,
+  type Provider,
+} from './providers/provider.js'
 import type { SecretRedactor } from './redact.js'
 import type { EndReason, UsageRow } from './usage_store.js'
 
@@ -235,9 +241,10 @@ export class ReplyRun {
         const sentence: Record<string, string> = {
           idle_timeout: breaks.idleTimeout(idleTimeoutMs),
           shutdown: breaks.shutdown(),
-          provider_error: breaks.providerBroke(
-            this._options.redactor.errorText(String((error as Error).message ?? error)),
-          ),
+          provider_error:
+            error instanceof ProviderStreamError
+              ? error.message
+              : breaks.providerBroke(this._options.redactor.errorText(String((error as Error).message ?? error))),
         }
         if (reason !== 'client_closed')
           await this._deliver([], { kind: 'error', message: sentence[reason] ?? breaks.other() })

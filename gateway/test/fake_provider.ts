@@ -58,7 +58,45 @@ const keyOf = (req: IncomingMessage) => (req.headers.authorization ?? '').replac
 /** A bearer secret of some other service, as a provider might leak one. */
 export const FOREIGN_SECRET = 'ghp_4Zr8QeT1uVw9Xy2aB7cD5eF0gH3iJ6kL'
 
+const TWELVE_MIB = 12 * 1024 * 1024
+// Far more than socket buffers hold, so that a gateway that stops reading is seen to close early.
+const SIXTY_FOUR_MIB = 64 * 1024 * 1024
+
+/** Writes `piece` again and again, minding back-pressure, until `total` bytes went out or the gateway left. */
+async function repeatWrite(res: ServerResponse, closed: () => boolean, piece: string, total: number) {
+  for (let sent = 0; sent < total && !closed(); sent += Buffer.byteLength(piece)) {
+    if (!res.write(piece)) await new Promise((resolve) => res.once('drain', resolve).once('close', resolve))
+  }
+}
+
 const scripts: Record<string, Script> = {
+  // 64 MiB of one line that never ends, then the end of the body.
+  'endless-line': async (res, closed) => {
+    sse(res)
+    res.write('data: ')
+    await repeatWrite(res, closed, 'a'.repeat(64 * 1024), SIXTY_FOUR_MIB)
+    res.end()
+  },
+  // 64 MiB of data lines with no blank line between them: one event that never ends.
+  'endless-event': async (res, closed) => {
+    sse(res)
+    await repeatWrite(res, closed, `data: ${'b'.repeat(1018)}\n`, SIXTY_FOUR_MIB)
+    res.end()
+  },
+  // 12 MiB in whole events of 64 KiB each: big, but every event ends.
+  'many-big-events': async (res, closed) => {
+    sse(res)
+    await repeatWrite(res, closed, `data: ${chunk('c'.repeat(64 * 1024))}\r\n\r\n`, TWELVE_MIB)
+    send(res, '[DONE]')
+    res.end()
+  },
+  // A completion that ignores "stream": true and is 64 MiB long.
+  'huge-json': async (res, closed) => {
+    res.writeHead(200, { 'content-type': 'application/json' })
+    res.write('{"choices":[{"message":{"content":"')
+    await repeatWrite(res, closed, 'd'.repeat(64 * 1024), SIXTY_FOUR_MIB)
+    res.end('"}}]}')
+  },
   'echo-key-401': async (res, _closed, req) => {
     res.writeHead(401, { 'content-type': 'application/json' })
     res.end(JSON.stringify({ error: { message: `Incorrect API key provided: ${keyOf(req)}.` } }))

@@ -1,6 +1,14 @@
 import { createParser } from 'eventsource-parser'
+import { breaks } from '../errors.js'
 import { Agent, fetch, request as undiciRequest, type Dispatcher } from 'undici'
-import { ProviderFailure, providerMessageOf, type ChatRequest, type EventBatch, type Provider } from './provider.js'
+import {
+  ProviderFailure,
+  ProviderStreamError,
+  providerMessageOf,
+  type ChatRequest,
+  type EventBatch,
+  type Provider,
+} from './provider.js'
 
 export interface OpenAiCompatibleOptions {
   /** Base address, e.g. "https://api.example.com/v1", without a trailing slash. */
@@ -13,6 +21,16 @@ export interface OpenAiCompatibleOptions {
 /** Error bodies are read up to this size; the phone sees 300 characters of them at most. */
 const ERROR_BODY_LIMIT = 64 * 1024
 const MODELS_TIMEOUT_MS = 15_000
+/**
+ * The most a provider may send of one unfinished event (a line without its
+ * end included), and of a whole answer that is not streamed: both are held
+ * in memory until they end.
+ */
+export const PROVIDER_PIECE_LIMIT = 8 * 1024 * 1024
+
+const LF = 0x0a
+const CR = 0x0d
+const isLineEnd = (byte: number | undefined) => byte === LF || byte === CR
 
 /** Reads a body as text up to about `limit` characters; the rest is dropped with its connection. */
 async function readLimited(body: AsyncIterable<Uint8Array> | null, limit: number): Promise<string> {
@@ -99,12 +117,42 @@ export class OpenAiCompatibleProvider implements Provider {
   }
 }
 
+/**
+ * Where the last blank line (two line ends in a row: the end of an event or
+ * of a comment) in `chunk` ends, or -1; `before` is the byte that preceded
+ * the chunk. A CR at the end of one chunk and an LF at the start of the next
+ * are one line end, never a blank line.
+ */
+export function afterLastBlankLine(chunk: Buffer, before: number | undefined): number {
+  let end = -1
+  for (const pair of ['\n\n', '\n\r', '\r\r']) {
+    const at = chunk.lastIndexOf(pair)
+    if (at >= 0) end = Math.max(end, at + 2)
+  }
+  if (end < 0 && chunk.length > 0) {
+    if ((before === LF && isLineEnd(chunk[0])) || (before === CR && chunk[0] === CR)) end = 1
+  }
+  // The second line end may be a CRLF.
+  if (end > 0 && chunk[end - 1] === CR && chunk[end] === LF) end += 1
+  return end
+}
+
 /** The events of an SSE body, parsed as they arrive, one batch per piece of body. */
 async function* eventsOf(body: Dispatcher.ResponseData['body']): AsyncGenerator<EventBatch> {
   let batch: EventBatch = []
   const parser = createParser({ onEvent: (event) => batch.push(event.data) })
   const decoder = new TextDecoder()
+  // The parser holds an unfinished event whole; what it holds is counted
+  // here, in bytes since the last blank line, so that it stays bounded.
+  let unfinished = 0
+  let lastByte: number | undefined
   for await (const chunk of body as AsyncIterable<Buffer>) {
+    const blankEnd = afterLastBlankLine(chunk, lastByte)
+    unfinished = blankEnd < 0 ? unfinished + chunk.length : chunk.length - blankEnd
+    if (chunk.length > 0) lastByte = chunk[chunk.length - 1]
+    if (unfinished > PROVIDER_PIECE_LIMIT) {
+      throw new ProviderStreamError(breaks.providerEventTooLong())
+    }
     parser.feed(decoder.decode(chunk, { stream: true }))
     const ready = batch
     batch = []
@@ -120,7 +168,14 @@ async function* eventsOf(body: Dispatcher.ResponseData['body']): AsyncGenerator<
  * still counts.
  */
 async function* singleCompletion(body: Dispatcher.ResponseData['body']): AsyncGenerator<EventBatch> {
-  const completion = (await body.json()) as {
+  const pieces: Buffer[] = []
+  let size = 0
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    size += chunk.length
+    if (size > PROVIDER_PIECE_LIMIT) throw new ProviderStreamError(breaks.providerAnswerTooLong())
+    pieces.push(chunk)
+  }
+  const completion = JSON.parse(Buffer.concat(pieces).toString('utf8')) as {
     id?: unknown
     model?: unknown
     choices?: { message?: { content?: unknown } }[]

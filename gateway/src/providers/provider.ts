@@ -62,3 +62,11 @@ export function providerMessageOf(body: string): string {
   }
   return body
 }
+
+/** The provider's stream broke a rule of ours after it began; the message is ready for the phone. */
+export class ProviderStreamError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'ProviderStreamError'
+  }
+}
