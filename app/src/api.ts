@@ -41,6 +41,19 @@ export interface ApiClientOptions {
   usageTimeoutMs?: number
 }
 
+/** What the screens ask of the gateway: `ApiClient`, or what a test hands a state holder instead. */
+export interface GatewayClient {
+  health(): Promise<JsonObject>
+  usage(): Promise<JsonObject>
+  streamChat(messages: ChatMessage[]): ReplyStream
+}
+
+/** Makes the client a state holder talks through, reading the given settings at each request. */
+export type ApiClientFactory = (settings: Settings, options?: ApiClientOptions) => GatewayClient
+
+/** The real client, over the network. */
+export const newApiClient: ApiClientFactory = (settings, options) => new ApiClient(settings, options)
+
 const _TOKEN_MESSAGE = 'Неверный токен приложения (401)'
 const _LIMIT_MESSAGE = 'Достигнут дневной лимит токенов (429)'
 
@@ -67,7 +80,7 @@ function _cancelBody(response: Response): void {
  * which stops after 20 of them; a browser gives no way to count them, so no
  * lower limit is kept.
  */
-export class ApiClient {
+export class ApiClient implements GatewayClient {
   readonly settings: Settings
   private readonly _healthTimeoutMs: number
   private readonly _usageTimeoutMs: number

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import type { GatewayClient } from '../../api'
 import { LocalDateTime } from '../../platform/clock'
+import { parseJson, type JsonObject } from '../../platform/json'
 import { MemoryPreferences } from '../../../test/memory_preferences'
 import { Settings } from '../../settings'
 import { Chat, ChatMessage, ChatStore } from '../../store'
@@ -492,6 +494,39 @@ describe('the model list', () => {
     settings.baseUrl = 'http://127.0.0.1:1'
     await holder._refreshModels()
     expect(holder._models).toEqual(['m-one', 'm-two'])
+  })
+})
+
+describe('the client', () => {
+  test('is the one the options make: models and replies come through it', async () => {
+    const asked: ChatMessage[][] = []
+    const client = (given: Settings): GatewayClient => {
+      expect(given).toBe(settings)
+      return {
+        health: async () => parseJson('{"models":["свой"]}') as JsonObject,
+        usage: () => Promise.reject(new Error('the chat screen asks for no usage')),
+        streamChat: (messages) => ({
+          listen: (listener) => {
+            asked.push(messages)
+            setTimeout(() => {
+              listener.onPiece('раз ')
+              listener.onPiece('два')
+              listener.onDone()
+            }, 0)
+            return { cancel: () => {} }
+          },
+        }),
+      }
+    }
+    holder = new _ChatScreenState(settings, store, view, { autosaveMs: 60_000, client })
+    holder.setUp()
+    await vi.waitFor(() => expect(holder._models).toEqual(['свой']))
+    send('Привет')
+    const reply = holder._current!.messages.at(-1)!
+    await vi.waitFor(() => expect(holder._sending).toBe(false))
+    expect([reply.content, reply.streaming, reply.error]).toEqual(['раз два', false, undefined])
+    expect(asked.map((messages) => messages.map((m) => m.content))).toEqual([['Привет']])
+    expect(gateway.healthRequests).toBe(0)
   })
 })
 

@@ -1,4 +1,11 @@
-import { ApiClient, readModels, textOf, type ReplySubscription } from '../../api'
+import {
+  newApiClient,
+  readModels,
+  textOf,
+  type ApiClientFactory,
+  type GatewayClient,
+  type ReplySubscription,
+} from '../../api'
 import { LocalDateTime } from '../../platform/clock'
 import { StateHolder } from '../../platform/state_holder'
 import type { Settings } from '../../settings'
@@ -22,6 +29,8 @@ export interface ChatScreenOptions {
   autosaveMs?: number
   /** The document whose hiding triggers a save; none in a plain Node test. */
   document?: Document | null
+  /** Makes the client of replies and model lists; the real one when not given. */
+  client?: ApiClientFactory
 }
 
 /** The reply being received: its own dialog and message, whatever is shown meanwhile. */
@@ -59,6 +68,7 @@ export class _ChatScreenState extends StateHolder {
   private _redrawQueued = false
   private readonly _autosaveMs: number
   private readonly _document: Document | null
+  private readonly _client: GatewayClient
 
   constructor(
     private readonly _settings: Settings,
@@ -69,6 +79,7 @@ export class _ChatScreenState extends StateHolder {
     super()
     this._autosaveMs = options.autosaveMs ?? 5000
     this._document = options.document !== undefined ? options.document : (globalThis.document ?? null)
+    this._client = (options.client ?? newApiClient)(_settings)
   }
 
   get s(): Settings {
@@ -128,7 +139,7 @@ export class _ChatScreenState extends StateHolder {
     const history = chat.messages.filter((message) => message !== reply)
     const epoch = this._epoch
     const late = () => epoch !== this._epoch || this._running !== running
-    this._sub = new ApiClient(this._settings).streamChat(history).listen({
+    this._sub = this._client.streamChat(history).listen({
       onPiece: (piece) => {
         if (late()) return
         reply.content += piece
@@ -238,7 +249,7 @@ export class _ChatScreenState extends StateHolder {
     this._loadingModels = true
     this.redraw()
     try {
-      const models = readModels(await new ApiClient(this._settings).health())
+      const models = readModels(await this._client.health())
       if (epoch !== this._epoch) return
       this._models = models
       this.redraw()

@@ -5,7 +5,9 @@ import { MemoryPreferences } from '../../../test/memory_preferences'
 import type { PreferenceStore } from '../../platform/prefs'
 import { DEFAULT_BASE_URL, DEFAULT_MODEL, Settings } from '../../settings'
 import { deadAddress, gate, ScriptedGateway } from './scripted_gateway'
-import { _parseMaxTokens, _SettingsScreenState } from './settings_screen_state'
+import { textOf, type ApiClientOptions, type GatewayClient } from '../../api'
+import { parseJson, type JsonObject } from '../../platform/json'
+import { _healthReport, _parseMaxTokens, _SettingsScreenState } from './settings_screen_state'
 
 let gateway: ScriptedGateway
 
@@ -191,26 +193,7 @@ describe('saving', () => {
   })
 })
 
-const fullHealth =
-  '{"status":"ok","upstream_configured":true,"models":["a","b","c"],"tokens_last_24h":1234,"daily_token_limit":500000}'
-
-describe('the connection check', () => {
-  async function check(body: string, status = 200) {
-    gateway.script('/api/health', { status, body })
-    const { state, settings } = await openScreen()
-    state.setText(state._baseUrl, gateway.url)
-    await state._check()
-    return { state, settings }
-  }
-
-  test('a full answer gives the six-line report', async () => {
-    const { state } = await check(fullHealth)
-    expect(state._status).toBe(
-      'Связь есть ✅\nСервер отвечает: ok\nПровайдер настроен: да\nМоделей доступно: 3\nЗа сутки токенов: 1234\nДневной лимит: 500000',
-    )
-    expect(state._checking).toBe(false)
-  })
-
+describe('the health report', () => {
   test.each([
     ['no models', '{"status":"ok","upstream_configured":true}', 4, 'Моделей доступно: 0'],
     ['null models', '{"models":null}', 4, 'Моделей доступно: 0'],
@@ -233,12 +216,73 @@ describe('the connection check', () => {
     ['status as a number', '{"status":200}', 2, 'Сервер отвечает: 200'],
     ['tokens absent', '{}', 5, 'За сутки токенов: null'],
     ['tokens as sent', '{"tokens_last_24h":1.50}', 5, 'За сутки токенов: 1.50'],
-  ])('%s', async (_name, body, line, text) => {
-    const { state } = await check(body)
-    const lines = state._status.split('\n')
+  ])('%s', (_name, body, line, text) => {
+    const lines = _healthReport(parseJson(body) as JsonObject).split('\n')
     expect(lines).toHaveLength(6)
     expect(lines[0]).toBe('Связь есть ✅')
     expect(lines[line - 1]).toBe(text)
+  })
+
+  test.each([
+    ['models that are not a list', '{"models":"a,b"}', 'сервер прислал «models» не списком'],
+    ['a fractional limit', '{"daily_token_limit":1.5}', 'сервер прислал «daily_token_limit» не целым числом'],
+    ['a limit as text', '{"daily_token_limit":"100"}', 'сервер прислал «daily_token_limit» не целым числом'],
+    ['a limit as a truth value', '{"daily_token_limit":true}', 'сервер прислал «daily_token_limit» не целым числом'],
+  ])('%s fails with a sentence that reads alone', (_name, body, text) => {
+    let failure: unknown
+    try {
+      _healthReport(parseJson(body) as JsonObject)
+    } catch (caught) {
+      failure = caught
+    }
+    expect(textOf(failure)).toBe(text)
+  })
+})
+
+const fullHealth =
+  '{"status":"ok","upstream_configured":true,"models":["a","b","c"],"tokens_last_24h":1234,"daily_token_limit":500000}'
+
+describe('the connection check', () => {
+  async function check(body: string, status = 200) {
+    gateway.script('/api/health', { status, body })
+    const { state, settings } = await openScreen()
+    state.setText(state._baseUrl, gateway.url)
+    await state._check()
+    return { state, settings }
+  }
+
+  test('the check goes through the client it is given, made from the typed address and the time limit', async () => {
+    const made: { baseUrl: string; token: string; options: ApiClientOptions | undefined }[] = []
+    const client = (settings: Settings, options?: ApiClientOptions): GatewayClient => {
+      made.push({ baseUrl: settings.baseUrl, token: settings.token, options })
+      return {
+        health: async () => parseJson('{"status":"fine","models":["x"]}') as JsonObject,
+        usage: () => Promise.reject(new Error('the check asks for no usage')),
+        streamChat: () => {
+          throw new Error('the check streams nothing')
+        },
+      }
+    }
+    const settings = new Settings(new MemoryPreferences())
+    const state = new _SettingsScreenState(settings, () => {}, { healthTimeoutMs: 1234, client })
+    state.setUp()
+    state.setText(state._baseUrl, ' http://gw.test ')
+    state.setText(state._token, ' t ')
+    await state._check()
+    expect(made).toEqual([{ baseUrl: 'http://gw.test', token: 't', options: { healthTimeoutMs: 1234 } }])
+    expect(state._status.split('\n').slice(1, 4)).toEqual([
+      'Сервер отвечает: fine',
+      'Провайдер настроен: нет (ключ провайдера не задан)',
+      'Моделей доступно: 1',
+    ])
+  })
+
+  test('a full answer gives the six-line report', async () => {
+    const { state } = await check(fullHealth)
+    expect(state._status).toBe(
+      'Связь есть ✅\nСервер отвечает: ok\nПровайдер настроен: да\nМоделей доступно: 3\nЗа сутки токенов: 1234\nДневной лимит: 500000',
+    )
+    expect(state._checking).toBe(false)
   })
 
   test.each([

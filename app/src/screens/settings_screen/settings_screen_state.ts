@@ -1,4 +1,4 @@
-import { ApiClient, textOf } from '../../api'
+import { newApiClient, textOf, type ApiClientFactory } from '../../api'
 import { isJsonInteger, integerOf, jsonText, type JsonObject, type JsonValue } from '../../platform/json'
 import { notices } from '../../platform/notice_queue'
 import { StateHolder } from '../../platform/state_holder'
@@ -57,6 +57,8 @@ export function _healthReport(answer: JsonObject): string {
 export interface SettingsScreenOptions {
   /** Time limit of the connection check's request; the client's own when not given. */
   healthTimeoutMs?: number
+  /** Makes the client of the check; the real one when not given. */
+  client?: ApiClientFactory
 }
 
 /**
@@ -183,7 +185,7 @@ export class _SettingsScreenState extends StateHolder {
     try {
       const options =
         this._options.healthTimeoutMs === undefined ? {} : { healthTimeoutMs: this._options.healthTimeoutMs }
-      const answer = await new ApiClient(s, options).health()
+      const answer = await (this._options.client ?? newApiClient)(s, options).health()
       status = _healthReport(answer)
     } catch (failure) {
       status = 'Ошибка: ' + textOf(failure)

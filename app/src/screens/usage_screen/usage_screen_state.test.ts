@@ -5,6 +5,7 @@ import { Settings } from '../../settings'
 import { gate, ScriptedGateway } from '../settings_screen/scripted_gateway'
 import { _readUsage, _share, _short, _UsageScreenState } from './usage_screen_state'
 import { parseJson, type JsonObject } from '../../platform/json'
+import { textOf, type ApiClientOptions } from '../../api'
 
 const USAGE = '/api/usage?days=30'
 let gateway: ScriptedGateway
@@ -114,6 +115,31 @@ describe('loading', () => {
     expect(gateway.seen(USAGE).length - before).toBe(1)
   })
 
+  test('the load goes through the client it is given, and a reader failure becomes the failure shown', async () => {
+    const asked: ApiClientOptions[] = []
+    const settings = new Settings(new MemoryPreferences())
+    const state = new _UsageScreenState(settings, {
+      usageTimeoutMs: 4321,
+      client: (_settings, options) => {
+        asked.push(options ?? {})
+        return {
+          usage: async () => parseJson('{"requests":2.5}') as JsonObject,
+          health: () => Promise.reject(new Error('the usage screen asks for no health')),
+          streamChat: () => {
+            throw new Error('the usage screen streams nothing')
+          },
+        }
+      },
+    })
+    state.setUp()
+    await loaded(state)
+    expect(asked).toEqual([{ usageTimeoutMs: 4321 }])
+    expect([state._error, state._data]).toEqual([
+      'Сервер прислал статистику в неверном виде: «requests» — не целое число',
+      undefined,
+    ])
+  })
+
   test('a double mount starts one load', async () => {
     gateway.script(USAGE, { body: answer })
     const before = gateway.seen(USAGE).length
@@ -125,7 +151,9 @@ describe('loading', () => {
     expect(gateway.seen(USAGE).length - before).toBe(1)
     expect(state.stats.requests).toBe(12345n)
   })
+})
 
+describe('reading an answer', () => {
   test.each([
     ['a fractional counter', '{"requests":1.5}', '«requests» — не целое число'],
     ['a counter as text', '{"total_tokens":"100"}', '«total_tokens» — не целое число'],
@@ -144,16 +172,16 @@ describe('loading', () => {
       '{"by_day":[{"completion_tokens":[]}]}',
       '«by_day.completion_tokens» — не целое число',
     ],
-  ])('%s is a failure naming the member', async (_name, body, tail) => {
-    gateway.script(USAGE, { body })
-    const state = screen()
-    state.setUp()
-    await loaded(state)
-    expect(state._error).toBe('Сервер прислал статистику в неверном виде: ' + tail)
+  ])('%s is a failure naming the member', (_name, body, tail) => {
+    let failure: unknown
+    try {
+      _readUsage(parseJson(body) as JsonObject)
+    } catch (caught) {
+      failure = caught
+    }
+    expect(textOf(failure)).toBe('Сервер прислал статистику в неверном виде: ' + tail)
   })
-})
 
-describe('reading an answer', () => {
   test('absent and null members count as 0 and no days; a day’s texts are shown as sent', () => {
     expect(_readUsage(parseJson('{"requests":null,"by_day":null}') as JsonObject)).toEqual({
       requests: 0n,

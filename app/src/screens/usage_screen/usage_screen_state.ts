@@ -1,4 +1,4 @@
-import { ApiClient, textOf } from '../../api'
+import { newApiClient, textOf, type ApiClientFactory } from '../../api'
 import { isJsonInteger, isJsonObject, integerOf, jsonText, type JsonObject, type JsonValue } from '../../platform/json'
 import { StateHolder } from '../../platform/state_holder'
 import type { Settings } from '../../settings'
@@ -96,6 +96,8 @@ export function _share(tokensLast24h: bigint, limit: bigint): number {
 export interface UsageScreenOptions {
   /** Time limit of the usage request; the client's own when not given. */
   usageTimeoutMs?: number
+  /** Makes the client of the request; the real one when not given. */
+  client?: ApiClientFactory
 }
 
 /** The usage screen's state: the last answer, the last failure and the busy flag. */
@@ -139,7 +141,7 @@ export class _UsageScreenState extends StateHolder {
     this.redraw()
     try {
       const options = this._options.usageTimeoutMs === undefined ? {} : { usageTimeoutMs: this._options.usageTimeoutMs }
-      const answer = await new ApiClient(this._settings, options).usage()
+      const answer = await (this._options.client ?? newApiClient)(this._settings, options).usage()
       const stats = _readUsage(answer)
       if (this.shown) {
         this._data = answer
