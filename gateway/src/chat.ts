@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { refusals } from './errors.js'
-import { promptTokenBound, reservationFor } from './limits.js'
+import { promptTokenBound, reservationFor } from './token_estimates.js'
 import type { ChatRequest, Provider } from './providers/provider.js'
 import type { SecretRedactor } from './redact.js'
 import { Relay } from './relay.js'

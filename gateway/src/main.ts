@@ -1,3 +1,5 @@
+// The gateway's start from the environment (`startGateway`), run at once when this file is run itself
+// (`npm start -w gateway`). The root `npm start` runs start.ts instead, which builds the app first.
 import { pathToFileURL } from 'node:url'
 import { buildGateway } from './app.js'
 import { ConfigError, loadConfig, type GatewayConfig } from './config.js'

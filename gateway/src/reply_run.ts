@@ -1,5 +1,5 @@
 import { GatewayError, breaks, providerFailureAnswer, refusals } from './errors.js'
-import { countTextTokens, estimatePromptTokens } from './limits.js'
+import { countTextTokens, estimatePromptTokens } from './token_estimates.js'
 import {
   ProviderFailure,
   ProviderStreamError,

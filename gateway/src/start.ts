@@ -1,5 +1,5 @@
-// `npm start`: builds the app when its build is missing or older than its
-// sources, then starts the gateway in this process.
+// Entry of the root `npm start`: builds the app when its build is missing or older than its
+// sources, then starts the gateway (main.ts) in this process.
 import { spawnSync } from 'node:child_process'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'

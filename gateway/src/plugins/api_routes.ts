@@ -1,0 +1,72 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import type { TokenCheck } from '../auth.js'
+import { handleChat, type ChatContext } from '../chat.js'
+import type { GatewayConfig } from '../config.js'
+import { refusals } from '../errors.js'
+import type { ModelCatalog } from '../models.js'
+import type { UsageStore } from '../usage_store.js'
+
+export interface ApiRoutesOptions {
+  config: GatewayConfig
+  tokens: TokenCheck
+  models: ModelCatalog
+  store: UsageStore
+  /** What the chat route needs besides the store and the limits it reads from `config`. */
+  chat: Omit<ChatContext, ChatLimit | 'store'>
+}
+
+type ChatLimit = 'dailyTokenLimit' | 'reserveTokens' | 'firstByteTimeoutMs' | 'idleTimeoutMs'
+
+const DEFAULT_USAGE_DAYS = 30
+
+/** The `days` of a usage request: 30 when absent, the last one when repeated, else 1 to 365 or a 400. */
+export function usageDays(raw: unknown): number {
+  if (raw === undefined) return DEFAULT_USAGE_DAYS
+  const text = Array.isArray(raw) ? String(raw[raw.length - 1]) : String(raw)
+  const days = /^\d{1,3}$/.test(text) ? Number(text) : 0
+  if (days < 1 || days > 365) throw refusals.badUsageDays()
+  return days
+}
+
+/** Health, usage and chat completions: the gateway's API. */
+export const apiRoutes = fp(
+  async (app: FastifyInstance, { config, tokens, models, store, chat }: ApiRoutesOptions) => {
+    const requireToken = async (request: FastifyRequest) => {
+      if (!tokens.accepts(request.headers.authorization)) throw refusals.tokenRequired()
+    }
+
+    app.get('/api/health', async () => ({
+      status: 'ok',
+      upstream_configured: config.providerUrl !== '' && chat.provider.configured,
+      models: models.models,
+      tokens_last_24h: store.tokensLast24h(),
+      daily_token_limit: config.dailyTokenLimit,
+    }))
+
+    app.get('/api/usage', { onRequest: requireToken }, async (request) => {
+      const days = usageDays((request.query as Record<string, unknown>).days)
+      const summary = store.summary(days)
+      return {
+        days,
+        requests: summary.requests,
+        total_tokens: summary.total_tokens,
+        tokens_last_24h: store.tokensLast24h(),
+        daily_token_limit: config.dailyTokenLimit,
+        by_day: summary.by_day,
+      }
+    })
+
+    app.post('/v1/chat/completions', { onRequest: requireToken }, (request, reply) =>
+      handleChat(request, reply, {
+        ...chat,
+        store,
+        dailyTokenLimit: config.dailyTokenLimit,
+        reserveTokens: config.reserveTokens,
+        firstByteTimeoutMs: config.firstByteTimeoutMs,
+        idleTimeoutMs: config.idleTimeoutMs,
+      }),
+    )
+  },
+  { name: 'api-routes' },
+)
