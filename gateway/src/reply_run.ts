@@ -1,5 +1,5 @@
 import { GatewayError, breaks, providerFailureAnswer, refusals } from './errors.js'
-import { countTextTokens, estimatePromptTokens } from './token_estimates.js'
+import { countTextTokens, estimatePromptTokens, promptTokenBound } from './token_estimates.js'
 import {
   ProviderFailure,
   ProviderStreamError,
@@ -84,6 +84,9 @@ export function usageOf(value: unknown): Usage | undefined {
 }
 
 const DRAIN_AFTER_DONE_MS = 2000
+
+/** The most tokens a provider's figure may claim for a text of `bytes` (well above any real count). */
+const plausibleTokens = (bytes: number) => 16 * bytes + 1_000_000
 
 /** What one batch of provider events turned into. */
 interface Translated {
@@ -210,7 +213,9 @@ export class ReplyRun {
 
       let failed = false
       for await (const batch of items) {
-        this._watchdog.refresh()
+        // Only events count as life: a provider that sends nothing but
+        // comments would otherwise hold the reply and its reservation forever.
+        if (batch.length > 0) this._watchdog.refresh()
         // After [DONE] the reply is complete; the provider's stream is read
         // to its end only so that its connection can be reused.
         if (done) continue
@@ -339,6 +344,20 @@ export class ReplyRun {
     return { pieces, end: undefined }
   }
 
+  /**
+   * Whether a provider's figures could be true of this exchange: a hostile or
+   * broken provider reporting 2^53 tokens must not block the limit for a day.
+   * Tokens never outnumber UTF-8 bytes under the tokenizers in use, so the
+   * bounds are generous multiples of the bytes sent and received.
+   */
+  private _plausible(usage: Usage): boolean {
+    const promptBound = plausibleTokens(promptTokenBound(this._options.chat.messages))
+    const completionBound = plausibleTokens(Buffer.byteLength(this._completionText))
+    return (
+      usage.prompt <= promptBound && usage.completion <= completionBound && usage.total <= promptBound + completionBound
+    )
+  }
+
   /** Swaps the reservation for the usage row (or frees it when the provider was never reached); gives the tokens. */
   private _record(startedAt: number, reachedProvider: boolean, providerRefused: boolean): number {
     const { usage: sink, reservation, chat } = this._options
@@ -347,7 +366,7 @@ export class ReplyRun {
       return 0
     }
     const figures: Usage & { estimated: boolean } =
-      this._usage !== undefined
+      this._usage !== undefined && this._plausible(this._usage)
         ? { ...this._usage, estimated: false }
         : providerRefused
           ? { prompt: 0, completion: 0, total: 0, estimated: true }

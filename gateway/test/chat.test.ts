@@ -117,9 +117,10 @@ describe('relaying the stream', () => {
     },
   )
 
-  // The pings script stays silent (but for its comments) longer than the idle limit in all.
+  // The pings script sends comments for a while before its reply; usage-huge reports 2^53 + 1 prompt tokens.
   test.each([
     ['no-usage', 'Один два три'],
+    ['usage-huge', 'Один два три'],
     ['no-done', 'ends without done'],
     ['pings', 'after pings'],
     ['multiline-data', 'joined'],
@@ -178,6 +179,7 @@ describe('provider failures', () => {
     ['error-mid', 'Провайдер прервал ответ: model overloaded', 'provider_error'],
     ['drop-mid', 'Связь с провайдером прервалась', 'provider_error'],
     ['silent', 'Провайдер молчал дольше 0,5 с, ответ прерван', 'idle_timeout'],
+    ['pings-forever', 'Провайдер молчал дольше 0,5 с, ответ прерван', 'idle_timeout'],
   ])('%s after the first byte becomes an error line and the end', async (model, message, endReason) => {
     const result = await postChat(gw.url, { model, messages: user('hi') }, TOKEN)
     expect(result.status).toBe(200)

@@ -148,13 +148,36 @@ const scripts: Record<string, Script> = {
     send(res, '[DONE]')
     res.end()
   },
+  // Comments for less than the idle limit, then the reply.
   pings: async (res, closed) => {
     sse(res)
-    for (let i = 0; i < 8 && !closed(); i++) {
+    for (let i = 0; i < 4 && !closed(); i++) {
       res.write(': ping\n\n')
       await sleep(100)
     }
     send(res, chunk('after pings'))
+    send(res, '[DONE]')
+    res.end()
+  },
+  // Nothing but comments, every 100 ms, until the gateway gives up.
+  'pings-forever': async (res, closed) => {
+    sse(res)
+    while (!closed()) {
+      res.write(': ping\n\n')
+      await sleep(100)
+    }
+  },
+  // A usage figure no exchange of this size could have.
+  'usage-huge': async (res) => {
+    sse(res)
+    send(res, chunk('Один два три'))
+    send(
+      res,
+      JSON.stringify({
+        choices: [],
+        usage: { prompt_tokens: 9007199254740993, completion_tokens: 3, total_tokens: 9007199254740996 },
+      }),
+    )
     send(res, '[DONE]')
     res.end()
   },
