@@ -171,12 +171,10 @@ const scripts: Record<string, Script> = {
   'usage-huge': async (res) => {
     sse(res)
     send(res, chunk('Один два три'))
+    // Written as text: the figure is past what a JS number holds exactly.
     send(
       res,
-      JSON.stringify({
-        choices: [],
-        usage: { prompt_tokens: 9007199254740993, completion_tokens: 3, total_tokens: 9007199254740996 },
-      }),
+      '{"choices":[],"usage":{"prompt_tokens":9007199254740993,"completion_tokens":3,"total_tokens":9007199254740996}}',
     )
     send(res, '[DONE]')
     res.end()
