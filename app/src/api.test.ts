@@ -254,15 +254,28 @@ describe('time limits', () => {
     expect(textOf(await failureOf(client.health()))).toBe(`Нет связи с сервером: ${await timeout}`)
   })
 
-  test('by default health gives up after 15 s and usage after 20 s', { timeout: 30_000 }, async () => {
-    neverAnswer()
-    const client = new ApiClient(settingsFor(server.origin))
-    const started = performance.now()
-    const after = (promise: Promise<unknown>) => failureOf(promise).then(() => performance.now() - started)
-    const [health, usage] = await Promise.all([after(client.health()), after(client.usage())])
-    expect(health).toBeGreaterThanOrEqual(14_900)
-    expect(usage).toBeGreaterThanOrEqual(19_900)
-    expect(usage - health).toBeGreaterThan(4_000)
+  test('by default health gives up after 15 s and usage after 20 s', async () => {
+    // The limits asked for are recorded; each runs out as soon as its request has reached the
+    // server, with the reason a real time limit gives, instead of being waited out.
+    const expired = await new Promise<unknown>((resolve) => {
+      const signal = AbortSignal.timeout(0)
+      signal.addEventListener('abort', () => resolve(signal.reason))
+    })
+    const asked: number[] = []
+    let runOut = () => {}
+    server.script = () => runOut()
+    const client = new ApiClient(settingsFor(server.origin), {
+      timeLimit: (ms) => {
+        asked.push(ms)
+        const limit = new AbortController()
+        runOut = () => limit.abort(expired)
+        return limit.signal
+      },
+    })
+    expect(textOf(await failureOf(client.health()))).toBe(`Нет связи с сервером: ${await timeout}`)
+    expect(textOf(await failureOf(client.usage()))).toBe(`Не удалось получить статистику: ${await timeout}`)
+    expect(asked).toEqual([15_000, 20_000])
+    expect(server.requests.map((request) => request.url)).toEqual(['/api/health', '/api/usage?days=30'])
   })
 })
 

@@ -39,6 +39,8 @@ export interface ReplyStream {
 export interface ApiClientOptions {
   healthTimeoutMs?: number
   usageTimeoutMs?: number
+  /** Turns a time limit into the request's signal: `AbortSignal.timeout`, unless a test stands in. */
+  timeLimit?: (ms: number) => AbortSignal
 }
 
 /** What the screens ask of the gateway: `ApiClient`, or what a test hands a state holder instead. */
@@ -84,11 +86,13 @@ export class ApiClient implements GatewayClient {
   readonly settings: Settings
   private readonly _healthTimeoutMs: number
   private readonly _usageTimeoutMs: number
+  private readonly _timeLimit: (ms: number) => AbortSignal
 
   constructor(settings: Settings, options: ApiClientOptions = {}) {
     this.settings = settings
     this._healthTimeoutMs = options.healthTimeoutMs ?? 15_000
     this._usageTimeoutMs = options.usageTimeoutMs ?? 20_000
+    this._timeLimit = options.timeLimit ?? ((ms) => AbortSignal.timeout(ms))
   }
 
   /** The base address without white space around it and without trailing "/". */
@@ -151,7 +155,7 @@ export class ApiClient implements GatewayClient {
       method: 'GET',
       headers,
       redirect: 'follow',
-      signal: AbortSignal.timeout(timeoutMs),
+      signal: this._timeLimit(timeoutMs),
     })
     const message = statusMessage(response.status)
     if (message !== undefined) {

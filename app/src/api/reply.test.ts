@@ -29,6 +29,15 @@ function stream(parts: (string | Uint8Array)[], hold = false) {
   }
 }
 
+/** Settles `taken` once `handOver`, given to the listener as its piece callback, has been called. */
+function pieceHandedOver(): { taken: Promise<void>; handOver: () => void } {
+  let handOver = () => {}
+  const taken = new Promise<void>((resolve) => {
+    handOver = resolve
+  })
+  return { taken, handOver }
+}
+
 const client = () => new ApiClient(settingsFor(server.origin))
 const ask = [new ChatMessage('user', 'Привет')]
 
@@ -148,8 +157,16 @@ describe('reading the reply', () => {
     ['a character cut short', [new Uint8Array([0xd0]), after], new RegExp(utf8FailureText())],
     ['a body ending inside a character', [new Uint8Array([0xf0, 0x9f, 0x99])], new RegExp(utf8FailureText())],
   ])('%s fails after the pieces before it, not as an ApiException', async (_name, rest, text) => {
-    stream([`${chunk('a')}\n`, ...rest])
-    const reply = await listenAll(client(), ask)
+    const first = pieceHandedOver()
+    server.script = async (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' })
+      response.write(`${chunk('a')}\n`)
+      // The rest follows only once the client has read the first piece, so the two never share a read.
+      await first.taken
+      for (const part of rest) response.write(part)
+      response.end()
+    }
+    const reply = await listenAll(client(), ask, first.handOver)
     expect(reply.pieces).toEqual(['a'])
     expect(reply.ends).toBe(1)
     expect(reply.end).toBeInstanceOf(Error)
@@ -158,12 +175,14 @@ describe('reading the reply', () => {
   })
 
   test('a connection dropped in the middle fails the reply', async () => {
+    const first = pieceHandedOver()
     server.script = async (_request, response) => {
       response.writeHead(200, { 'Content-Type': 'text/event-stream' })
-      await writeApart(response, [`${chunk('a')}\n`])
+      response.write(`${chunk('a')}\n`)
+      await first.taken
       response.destroy()
     }
-    const reply = await listenAll(client(), ask)
+    const reply = await listenAll(client(), ask, first.handOver)
     expect(reply.pieces).toEqual(['a'])
     expect(reply.ends).toBe(1)
     expect(reply.end).toBeInstanceOf(Error)
