@@ -35,6 +35,7 @@ import { _Bubble, _clockText } from './bubble'
 import { _ChatScreenState } from './chat_screen_state'
 import { _buildDrawer } from './drawer'
 import { _modelChip, ModelSheet, type ModelSheetRequest } from './model_chip'
+import { TransferDialogs } from './transfer'
 
 export const SUGGESTIONS = [
   'Объясни разницу между HTTP и WebSocket',
@@ -76,6 +77,7 @@ export function ChatScreen({ settings, store }: { settings: Settings; store: Cha
       {_composer(state)}
       {_buildDrawer(state, revision)}
       <ModelSheet request={sheet} current={state.s.model} onClosed={closeSheet} />
+      <TransferDialogs transfer={state.transfer} />
     </div>
   )
 }

@@ -11,6 +11,7 @@ import { StateHolder } from '../../platform/state_holder'
 import type { Settings } from '../../settings'
 import { ChatMessage, ChatStore, NEW_CHAT_TITLE, type Chat } from '../../store'
 import { FocusHandle, ScrollController, TextInputController } from './controllers'
+import { _TransferState, type TransferOptions } from './transfer_state'
 
 /** What only the view can do, handed to the state holder as plain functions. */
 export interface ChatScreenView {
@@ -31,6 +32,8 @@ export interface ChatScreenOptions {
   document?: Document | null
   /** Makes the client of replies and model lists; the real one when not given. */
   client?: ApiClientFactory
+  /** How dialogs are exported and imported. */
+  transfer?: Omit<TransferOptions, 'onImported'>
 }
 
 /** The reply being received: its own dialog and message, whatever is shown meanwhile. */
@@ -56,6 +59,8 @@ export class _ChatScreenState extends StateHolder {
 
   /** Whether the side drawer is open. */
   drawerOpen = false
+  /** Export, import and sharing of dialogs. */
+  readonly transfer: _TransferState
 
   private _running: _RunningReply | null = null
   // Bumped at every set-up and teardown: work started under another value is
@@ -80,6 +85,7 @@ export class _ChatScreenState extends StateHolder {
     this._autosaveMs = options.autosaveMs ?? 5000
     this._document = options.document !== undefined ? options.document : (globalThis.document ?? null)
     this._client = (options.client ?? newApiClient)(_settings)
+    this.transfer = new _TransferState(_store, { ...options.transfer, onImported: () => this._afterImport() })
   }
 
   get s(): Settings {
@@ -218,6 +224,12 @@ export class _ChatScreenState extends StateHolder {
     if (this._current !== null && this._current.id === id) {
       this._current = this._store.sorted[0] ?? null
     }
+    this.redraw()
+  }
+
+  /** After an import the drawer lists the new dialogs; with none shown, the newest opens. */
+  private _afterImport(): void {
+    if (this._current === null) this._current = this._store.sorted[0] ?? null
     this.redraw()
   }
 

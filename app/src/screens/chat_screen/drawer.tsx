@@ -3,6 +3,9 @@ import BarChartRounded from '@mui/icons-material/BarChartRounded'
 import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded'
 import CloseRounded from '@mui/icons-material/CloseRounded'
 import LocalFireDepartmentRounded from '@mui/icons-material/LocalFireDepartmentRounded'
+import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined'
+import FileUploadOutlined from '@mui/icons-material/FileUploadOutlined'
+import IosShareRounded from '@mui/icons-material/IosShareRounded'
 import TuneRounded from '@mui/icons-material/TuneRounded'
 import Box from '@mui/material/Box'
 import Divider from '@mui/material/Divider'
@@ -10,16 +13,74 @@ import IconButton from '@mui/material/IconButton'
 import ListItem from '@mui/material/ListItem'
 import ListItemButton from '@mui/material/ListItemButton'
 import ListItemIcon from '@mui/material/ListItemIcon'
+import Menu from '@mui/material/Menu'
+import MenuItem from '@mui/material/MenuItem'
 import SwipeableDrawer from '@mui/material/SwipeableDrawer'
 import Tooltip from '@mui/material/Tooltip'
 import { useVirtualizer } from '@tanstack/react-virtual'
-import { memo, useEffect, useRef, type ReactElement, type ReactNode } from 'react'
+import {
+  memo,
+  useEffect,
+  useRef,
+  useState,
+  type MouseEvent,
+  type PointerEvent,
+  type ReactElement,
+  type ReactNode,
+} from 'react'
 import { palette } from '../../palette'
 import type { Chat } from '../../store'
 import { useNavigator } from '../../ui/navigation_host'
 import type { _ChatScreenState } from './chat_screen_state'
 
 const _ROW_HEIGHT = 52
+/** How long a touch rests on a row before its menu opens (milliseconds). */
+const _LONG_PRESS_MS = 550
+
+/** An action of a dialog row's menu, opened by a long press or a right click. */
+export interface _RowAction {
+  readonly text: string
+  readonly icon: ReactNode
+  run(state: _ChatScreenState, chat: Chat): void
+}
+
+/** The actions of a row's menu, in the order shown. */
+export const _rowActions: readonly _RowAction[] = [
+  {
+    text: 'Поделиться диалогом',
+    icon: <IosShareRounded sx={{ fontSize: '18px' }} />,
+    run: (state, chat) => void state.transfer.shareChat(chat),
+  },
+]
+
+/** Opens a row's menu on a long touch; Android's own long press arrives as a context menu. */
+function useLongPress(open: (x: number, y: number) => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null)
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current)
+    timer.current = null
+  }
+  useEffect(() => cancel, [])
+  return {
+    onContextMenu: (event: MouseEvent) => {
+      event.preventDefault()
+      cancel()
+      open(event.clientX, event.clientY)
+    },
+    onPointerDown: (event: PointerEvent) => {
+      if (event.pointerType !== 'touch') return
+      const { clientX, clientY } = event
+      cancel()
+      timer.current = setTimeout(() => {
+        timer.current = null
+        open(clientX, clientY)
+      }, _LONG_PRESS_MS)
+    },
+    onPointerUp: cancel,
+    onPointerMove: cancel,
+    onPointerCancel: cancel,
+  }
+}
 
 function DialogRow({
   title,
@@ -27,13 +88,16 @@ function DialogRow({
   selected,
   onOpen,
   onDelete,
+  onMenu,
 }: {
   title: string
   count: number
   selected: boolean
   onOpen: () => void
   onDelete: () => void
+  onMenu: (x: number, y: number) => void
 }): ReactElement {
+  const press = useLongPress(onMenu)
   return (
     <ListItem
       component="div"
@@ -49,6 +113,7 @@ function DialogRow({
         dense
         selected={selected}
         onClick={onOpen}
+        {...press}
         aria-current={selected ? 'true' : undefined}
         sx={{
           height: `${_ROW_HEIGHT}px`,
@@ -90,8 +155,32 @@ function DialogList({ state, chats }: { state: _ChatScreenState; chats: Chat[] }
     initialRect: { width: 300, height: 600 },
   })
   const currentId = state._current?.id
+  const [menu, setMenu] = useState<{ chat: Chat; x: number; y: number } | null>(null)
   return (
     <Box ref={scrollRef} role="list" aria-label="Диалоги" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Menu
+        open={menu !== null}
+        onClose={() => setMenu(null)}
+        anchorReference="anchorPosition"
+        anchorPosition={menu === null ? undefined : { top: menu.y, left: menu.x }}
+        slotProps={{ paper: { sx: { backgroundColor: palette.card, backgroundImage: 'none' } } }}
+      >
+        {_rowActions.map((action) => (
+          <MenuItem
+            key={action.text}
+            dense
+            onClick={() => {
+              const chosen = menu
+              setMenu(null)
+              if (chosen !== null) action.run(state, chosen.chat)
+            }}
+            sx={{ fontSize: '14px', color: palette.text }}
+          >
+            <ListItemIcon sx={{ minWidth: '32px', color: palette.mutedText }}>{action.icon}</ListItemIcon>
+            {action.text}
+          </MenuItem>
+        ))}
+      </Menu>
       <Box sx={{ height: `${virtualizer.getTotalSize()}px`, position: 'relative' }}>
         {virtualizer.getVirtualItems().map((item) => {
           const chat = chats[item.index]
@@ -107,6 +196,7 @@ function DialogList({ state, chats }: { state: _ChatScreenState; chats: Chat[] }
                 selected={chat.id === currentId}
                 onOpen={() => state._openChat(chat)}
                 onDelete={() => void state._deleteChat(chat.id)}
+                onMenu={(x, y) => setMenu({ chat, x, y })}
               />
             </Box>
           )
@@ -121,6 +211,33 @@ function LinkRow({ icon, text, onClick }: { icon: ReactNode; text: string; onCli
     <ListItemButton dense onClick={onClick} sx={{ flex: 'none', pl: '16px', py: '10px' }}>
       <ListItemIcon sx={{ minWidth: '32px', color: palette.mutedText }}>{icon}</ListItemIcon>
       <Box sx={{ fontSize: '14px', color: palette.text }}>{text}</Box>
+    </ListItemButton>
+  )
+}
+
+/**
+ * The import row: a label around a hidden file field, so that the tap itself
+ * opens the file chooser. The drawer stays open until a file is chosen.
+ */
+function ImportRow({ state }: { state: _ChatScreenState }): ReactElement {
+  return (
+    <ListItemButton component="label" dense sx={{ flex: 'none', pl: '16px', py: '10px' }}>
+      <ListItemIcon sx={{ minWidth: '32px', color: palette.mutedText }}>
+        <FileUploadOutlined sx={{ fontSize: '18px' }} />
+      </ListItemIcon>
+      <Box sx={{ fontSize: '14px', color: palette.text }}>Импорт диалогов…</Box>
+      <input
+        type="file"
+        accept=".json,.zip,application/json,application/zip"
+        hidden
+        onChange={(event) => {
+          const file = event.currentTarget.files?.[0]
+          event.currentTarget.value = ''
+          if (file === undefined) return
+          state.closeDrawer()
+          void state.transfer.importFrom(file)
+        }}
+      />
     </ListItemButton>
   )
 }
@@ -213,6 +330,15 @@ const DialogDrawer = memo(function DialogDrawer({
         <DialogList state={state} chats={chats} />
       )}
       <Divider />
+      <LinkRow
+        icon={<FileDownloadOutlined sx={{ fontSize: '18px' }} />}
+        text="Экспорт диалогов…"
+        onClick={() => {
+          state.closeDrawer()
+          state.transfer.openExport()
+        }}
+      />
+      <ImportRow state={state} />
       <LinkRow
         icon={<TuneRounded sx={{ fontSize: '18px' }} />}
         text="Настройки"
