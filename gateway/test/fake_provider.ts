@@ -151,9 +151,9 @@ const scripts: Record<string, Script> = {
   // Comments for less than the idle limit, then the reply.
   pings: async (res, closed) => {
     sse(res)
-    for (let i = 0; i < 4 && !closed(); i++) {
+    for (let i = 0; i < 3 && !closed(); i++) {
       res.write(': ping\n\n')
-      await sleep(100)
+      await sleep(50)
     }
     send(res, chunk('after pings'))
     send(res, '[DONE]')
