@@ -2,17 +2,20 @@ import { isJsonNumber, isJsonObject, parseJson, stringifyJson, type JsonObject, 
 import { trim } from './platform/white_space'
 import { ApiException, textOf } from './api/exception'
 import { LineSplitter } from './api/lines'
-import { errorAnswerMessage, readReplyLine, REPLY_DONE } from './api/reply'
+import { errorAnswerMessage, readReplyLine, REPLY_DONE, type ReplyUsage } from './api/reply'
 import type { Settings } from './settings'
 import type { ChatMessage } from './store'
 
 export { ApiException, textOf }
 export { readModels } from './api/answers'
+export type { ReplyUsage }
 
 /** What a listener of a streamed reply is told. */
 export interface ReplyListener {
   /** The next piece of the reply's text, never empty. */
   onPiece(text: string): void
+  /** The gateway's token figures for this reply, when its stream carries them; the last ones count. */
+  onUsage?(usage: ReplyUsage): void
   /** The reply failed; nothing follows. */
   onError(failure: unknown): void
   /** The reply is complete; nothing follows. */
@@ -198,7 +201,10 @@ export class ApiClient implements GatewayClient {
     const deliver = (piece: string) => {
       if (!over) listener.onPiece(piece)
     }
-    this._readReply(messages, controller.signal, deliver, () => over)
+    const report = (usage: ReplyUsage) => {
+      if (!over) listener.onUsage?.(usage)
+    }
+    this._readReply(messages, controller.signal, deliver, report, () => over)
       .then(
         () => {
           if (over) return
@@ -227,6 +233,7 @@ export class ApiClient implements GatewayClient {
     messages: ChatMessage[],
     signal: AbortSignal,
     deliver: (piece: string) => void,
+    report: (usage: ReplyUsage) => void,
     cancelled: () => boolean,
   ): Promise<void> {
     const response = await fetch(this._uri('/v1/chat/completions'), {
@@ -252,7 +259,7 @@ export class ApiClient implements GatewayClient {
         ? [...lines.push(decoder.decode()), ...lines.end()]
         : lines.push(decoder.decode(value, { stream: true }))
       for (const line of batch) {
-        const step = readReplyLine(line)
+        const step = readReplyLine(line, report)
         if (step === REPLY_DONE) return
         if (step === undefined) continue
         deliver(step)
