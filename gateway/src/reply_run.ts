@@ -367,7 +367,8 @@ export class ReplyRun {
     }
     const figures: Usage & { estimated: boolean } =
       this._usage !== undefined && this._plausible(this._usage)
-        ? { ...this._usage, estimated: false }
+        ? // The demo's figures are the gateway's own estimate, sent the way a provider sends its counts.
+          { ...this._usage, estimated: !this._options.provider.configured }
         : providerRefused
           ? { prompt: 0, completion: 0, total: 0, estimated: true }
           : (() => {

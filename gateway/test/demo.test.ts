@@ -29,6 +29,15 @@ describe('demo mode', () => {
       const row = await eventually(() => gw.gateway.store.rows()[0], 'usage row')
       expect(row).toMatchObject({ model: 'any-model', estimated: 1, end_reason: 'done' })
       expect(row.completion_tokens as number).toBeGreaterThan(50)
+      // The stream carries the same figures, in a chunk of their own just before [DONE].
+      expect(JSON.parse(result.data.at(-2)!)).toMatchObject({
+        choices: [],
+        usage: {
+          prompt_tokens: row.prompt_tokens,
+          completion_tokens: row.completion_tokens,
+          total_tokens: row.total_tokens,
+        },
+      })
       const after = (await (await fetch(`${gw.url}/api/health`)).json()) as { tokens_last_24h: number }
       expect(after.tokens_last_24h).toBe(row.total_tokens)
     } finally {

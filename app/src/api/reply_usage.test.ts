@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import { ApiClient, textOf, type ReplyUsage } from '../api'
 import { ChatMessage } from '../store'
 import { startScriptedServer, type ScriptedServer } from './scripted_server'
-import { settingsFor } from './test_support'
+import { settingsFor } from '../../test/reply_listening'
 
 let server: ScriptedServer
 

@@ -1,10 +1,17 @@
 import { Subscribable } from './subscribable'
 
+/** A button on a notice, such as undoing what the notice reports. */
+export interface NoticeAction {
+  readonly label: string
+  run(): void
+}
+
 /** A brief notice at the bottom of the screen. */
 export interface Notice {
   readonly id: number
   readonly text: string
   readonly durationMs: number
+  readonly action?: NoticeAction
 }
 
 /**
@@ -19,8 +26,9 @@ export class NoticeQueue extends Subscribable {
     return this._current
   }
 
-  show(text: string, durationMs = 1000): Notice {
-    const notice = { id: this._nextId++, text, durationMs }
+  show(text: string, durationMs = 1000, action?: NoticeAction): Notice {
+    const notice: Notice =
+      action === undefined ? { id: this._nextId++, text, durationMs } : { id: this._nextId++, text, durationMs, action }
     this._current = notice
     this.emit()
     return notice
@@ -31,6 +39,14 @@ export class NoticeQueue extends Subscribable {
     if (this._current?.id !== id) return
     this._current = null
     this.emit()
+  }
+
+  /** Hides the notice with this id and runs its action, if it is still the one shown. */
+  act(id: number): void {
+    const notice = this._current
+    if (notice?.id !== id) return
+    this.dismiss(id)
+    notice.action?.run()
   }
 }
 

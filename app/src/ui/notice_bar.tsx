@@ -1,5 +1,7 @@
+import Button from '@mui/material/Button'
 import Snackbar from '@mui/material/Snackbar'
 import { useState, useSyncExternalStore, type ReactElement } from 'react'
+import { palette } from '../palette'
 import { notices as appNotices, type NoticeQueue } from '../platform/notice_queue'
 
 /**
@@ -21,6 +23,13 @@ export function NoticeBar({ queue = appNotices }: { queue?: NoticeQueue }): Reac
       key={notice?.id}
       open={current !== null}
       message={notice?.text}
+      action={
+        notice?.action && (
+          <Button size="small" onClick={() => queue.act(notice.id)} sx={{ color: palette.accent, fontWeight: 600 }}>
+            {notice.action.label}
+          </Button>
+        )
+      }
       autoHideDuration={notice?.durationMs ?? null}
       // A notice lasts its own time, whether or not the window has focus.
       disableWindowBlurListener

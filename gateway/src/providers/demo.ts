@@ -1,4 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises'
+import { countTextTokens, estimatePromptTokens } from '../token_estimates.js'
 import type { ChatRequest, EventBatch, Provider } from './provider.js'
 
 export const DEMO_MODEL = 'quillane-demo'
@@ -27,6 +28,8 @@ export const DEMO_REPLY = [
   'Потом укажите тот же токен в настройках приложения и выберите модель — ответы будут приходить уже от неё.',
 ].join('\n')
 
+let _replyTokens: number | undefined
+
 /** The demo reply cut into the pieces it streams in: a word or two each, keeping the white space. */
 export function demoPieces(text: string = DEMO_REPLY): string[] {
   return text.match(/\s*\S+(?:[ \t]+\S+)?\s*/gu) ?? [text]
@@ -44,10 +47,11 @@ export class DemoProvider implements Provider {
 
   async open(request: ChatRequest, signal: AbortSignal): Promise<AsyncIterable<EventBatch>> {
     signal.throwIfAborted()
-    return this._stream(request.model, signal)
+    return this._stream(request, signal)
   }
 
-  private async *_stream(model: string, signal: AbortSignal): AsyncGenerator<EventBatch> {
+  private async *_stream(request: ChatRequest, signal: AbortSignal): AsyncGenerator<EventBatch> {
+    const model = request.model
     const id = `demo-${Date.now().toString(36)}`
     const created = Math.floor(Date.now() / 1000)
     const chunk = (delta: Record<string, unknown>, finish: string | null) =>
@@ -65,7 +69,18 @@ export class DemoProvider implements Provider {
       signal.throwIfAborted()
       yield [chunk({ content: piece }, null)]
     }
-    yield [chunk({}, 'stop'), '[DONE]']
+    // Token figures last, in a chunk without choices, as a provider asked for its usage sends them.
+    const prompt = estimatePromptTokens(request.messages)
+    const completion = (_replyTokens ??= countTextTokens(DEMO_REPLY))
+    const usage = JSON.stringify({
+      id,
+      object: 'chat.completion.chunk',
+      created,
+      model,
+      choices: [],
+      usage: { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion },
+    })
+    yield [chunk({}, 'stop'), usage, '[DONE]']
   }
 
   async close(): Promise<void> {}

@@ -1,4 +1,6 @@
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded'
+import EditRounded from '@mui/icons-material/EditRounded'
+import RefreshRounded from '@mui/icons-material/RefreshRounded'
 import CircularProgress from '@mui/material/CircularProgress'
 import { memo, useLayoutEffect, useRef, type CSSProperties, type ReactElement, type RefObject } from 'react'
 import { MarkdownLite } from '../../markdown_lite/markdown_lite'
@@ -7,10 +9,17 @@ import { copyText } from '../../platform/clipboard'
 import type { LocalDateTime } from '../../platform/clock'
 import { notices } from '../../platform/notice_queue'
 import { textStyles } from '../../theme'
+import type { ReplyUsage } from '../../api'
+import { _short } from '../usage_screen/usage_screen_state'
 
 /** Hours and minutes of a local time, each two digits: "09:05", "14:07", "00:00". */
 export function _clockText(at: LocalDateTime): string {
   return `${String(at.hour).padStart(2, '0')}:${String(at.minute).padStart(2, '0')}`
+}
+
+/** A reply's token figures as the usage screen writes them: "↓1.2k ↑340" (prompt, completion). */
+export function _usageText(usage: ReplyUsage): string {
+  return `↓${_short(usage.prompt)} ↑${_short(usage.completion)}`
 }
 
 export interface BubbleProps {
@@ -20,6 +29,20 @@ export interface BubbleProps {
   error: string | undefined
   /** The message's time as "HH:MM". */
   time: string
+  /** The reply's token figures as `_usageText` writes them; none when the gateway sent none. */
+  usage?: string
+  /** What the bubble offers under itself, if anything. */
+  action?: BubbleAction
+  onAction?: (action: BubbleAction) => void
+}
+
+/** Asking a failed or stopped reply again, asking a finished one anew, editing the last message. */
+export type BubbleAction = 'retry' | 'regenerate' | 'edit'
+
+const _actionLabels: Record<BubbleAction, string> = {
+  retry: 'Повторить',
+  regenerate: 'Сгенерировать заново',
+  edit: 'Изменить',
 }
 
 // The spinner's stroke is given in pixels; MUI's thickness is relative to a 44 box.
@@ -28,8 +51,11 @@ const _SPINNER_THICKNESS = (1.6 * 44) / _SPINNER_SIZE
 
 // Plain inline styles: the bubble of a streaming reply is drawn every frame,
 // and style objects cost nothing to apply again.
+// A column, so that a bubble's action button sits under it, on its side.
 const _row = (mine: boolean): CSSProperties => ({
   display: 'flex',
+  flexDirection: 'column',
+  alignItems: mine ? 'flex-end' : 'flex-start',
   justifyContent: mine ? 'flex-end' : 'flex-start',
   padding: '5px 0',
 })
@@ -80,13 +106,37 @@ const _copyButton: CSSProperties = {
   borderRadius: 4,
 }
 const _copyIcon = { fontSize: '13px' }
+const _actionRow: CSSProperties = { display: 'flex', marginTop: 2 }
+const _actionButton: CSSProperties = {
+  width: 40,
+  height: 40,
+  padding: 0,
+  border: 0,
+  borderRadius: 20,
+  background: 'none',
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  color: palette.mutedText,
+  cursor: 'pointer',
+}
+const _actionIcon = { fontSize: '18px' }
 const _spinner = { color: palette.accent, my: '6px' }
 
 /**
  * One message. It takes only what it shows, so a bubble whose message has not
  * changed is not drawn again while another one streams.
  */
-export const _Bubble = memo(function Bubble({ role, content, streaming, error, time }: BubbleProps): ReactElement {
+export const _Bubble = memo(function Bubble({
+  role,
+  content,
+  streaming,
+  error,
+  time,
+  usage,
+  action,
+  onAction,
+}: BubbleProps): ReactElement {
   const mine = role === 'user'
   const side = mine ? 'user' : 'assistant'
   const latest = useRef(content)
@@ -119,9 +169,27 @@ export const _Bubble = memo(function Bubble({ role, content, streaming, error, t
         )}
         <div style={_footer}>
           <span style={_time}>{time}</span>
+          {usage !== undefined && (
+            <span style={_time} title="Токены: ↓ запрос, ↑ ответ">
+              {usage}
+            </span>
+          )}
           <_CopyButton empty={content === ''} content={latest} />
         </div>
       </div>
+      {action !== undefined && (
+        <div style={_actionRow}>
+          <button
+            type="button"
+            aria-label={_actionLabels[action]}
+            title={_actionLabels[action]}
+            onClick={() => onAction?.(action)}
+            style={_actionButton}
+          >
+            {action === 'edit' ? <EditRounded sx={_actionIcon} /> : <RefreshRounded sx={_actionIcon} />}
+          </button>
+        </div>
+      )}
     </div>
   )
 })

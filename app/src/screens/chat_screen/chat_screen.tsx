@@ -1,5 +1,6 @@
 import ArrowUpwardRounded from '@mui/icons-material/ArrowUpwardRounded'
 import BarChartRounded from '@mui/icons-material/BarChartRounded'
+import EditRounded from '@mui/icons-material/EditRounded'
 import LocalFireDepartmentRounded from '@mui/icons-material/LocalFireDepartmentRounded'
 import MenuRounded from '@mui/icons-material/MenuRounded'
 import StopRounded from '@mui/icons-material/StopRounded'
@@ -31,7 +32,7 @@ import { useNavigator } from '../../ui/navigation_host'
 import { useStateHolder } from '../../ui/use_state_holder'
 import { SettingsScreen } from '../settings_screen/settings_screen'
 import { UsageScreen } from '../usage_screen/usage_screen'
-import { _Bubble, _clockText } from './bubble'
+import { _Bubble, _clockText, _usageText, type BubbleAction } from './bubble'
 import { _ChatScreenState } from './chat_screen_state'
 import { _buildDrawer } from './drawer'
 import { _modelChip, ModelSheet, type ModelSheetRequest } from './model_chip'
@@ -186,6 +187,12 @@ const MessageList = memo(function MessageList({
     [state],
   )
   const messages = chat.messages
+  const onAction = useCallback(
+    (action: BubbleAction) => (action === 'edit' ? state._startEdit() : state._regenerate()),
+    [state],
+  )
+  const again = state._askAgain
+  const editable = state._editable
   const virtualizer = useVirtualizer({
     count: messages.length,
     getScrollElement: () => scrollRef.current,
@@ -208,6 +215,7 @@ const MessageList = memo(function MessageList({
       <div ref={virtualizer.containerRef} style={_rowsStyle}>
         {virtualizer.getVirtualItems().map((item) => {
           const message = messages[item.index]
+          const usage = state._usageOf(message)
           return (
             <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} style={_rowStyle}>
               <_Bubble
@@ -216,6 +224,9 @@ const MessageList = memo(function MessageList({
                 streaming={message.streaming}
                 error={message.error}
                 time={_clockText(message.at)}
+                usage={usage && _usageText(usage)}
+                action={message === again?.reply ? again.kind : message === editable ? 'edit' : undefined}
+                onAction={onAction}
               />
             </div>
           )
@@ -296,15 +307,17 @@ const EmptyState = memo(function EmptyState({ state }: { state: _ChatScreenState
 
 /** The input bar: the text field and the Send or Stop button. */
 export function _composer(state: _ChatScreenState): ReactElement {
-  return <Composer state={state} sending={state._sending} />
+  return <Composer state={state} sending={state._sending} editing={state._editingMessage !== null} />
 }
 
 const Composer = memo(function Composer({
   state,
   sending,
+  editing,
 }: {
   state: _ChatScreenState
   sending: boolean
+  editing: boolean
 }): ReactElement {
   const input = state._input
   const text = useSyncExternalStore(
@@ -314,60 +327,107 @@ const Composer = memo(function Composer({
   const [enterSends] = useState(_enterSends)
   const attachField = useCallback((element: HTMLTextAreaElement | null) => state._focus.attach(element), [state])
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (editing && event.key === 'Escape') {
+      event.preventDefault()
+      state._cancelEdit()
+      return
+    }
     if (!enterSends || event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return
     event.preventDefault()
     state._send()
   }
   return (
-    <Box
-      component="footer"
-      sx={{
-        display: 'flex',
-        alignItems: 'flex-end',
-        gap: '8px',
-        backgroundColor: palette.background,
-        borderTop: `1px solid ${palette.border}`,
-        p: '10px 12px 14px 12px',
-        pb: 'calc(14px + env(safe-area-inset-bottom))',
-        flexShrink: 0,
-      }}
-    >
-      <TextField
-        fullWidth
-        multiline
-        minRows={1}
-        maxRows={8}
-        value={text}
-        placeholder="Сообщение…"
-        onChange={(event) => {
-          input.text = event.target.value
+    <>
+      {editing && <EditBar onCancel={() => state._cancelEdit()} />}
+      <Box
+        component="footer"
+        sx={{
+          display: 'flex',
+          alignItems: 'flex-end',
+          gap: '8px',
+          backgroundColor: palette.background,
+          borderTop: `1px solid ${palette.border}`,
+          p: '10px 12px 14px 12px',
+          pb: 'calc(14px + env(safe-area-inset-bottom))',
+          flexShrink: 0,
         }}
-        onKeyDown={onKeyDown}
-        inputRef={attachField}
-        slotProps={{
-          htmlInput: {
-            'aria-label': 'Сообщение',
-            autoCapitalize: 'sentences',
-            enterKeyHint: enterSends ? 'send' : 'enter',
-            style: { maxHeight: '122px', overflowY: 'auto', fontSize: '15px', lineHeight: 1.45, color: palette.text },
-          },
-        }}
-        sx={{ '& .MuiInputBase-root': { fontSize: '15px' } }}
-      />
-      {sending
-        ? _roundButton(palette.raised, <StopRounded sx={{ fontSize: '20px' }} />, palette.error, 'Остановить', () =>
-            state._stop(),
-          )
-        : _roundButton(
-            palette.accent,
-            <ArrowUpwardRounded sx={{ fontSize: '20px' }} />,
-            palette.onAccent,
-            'Отправить',
-            () => state._send(),
-          )}
-    </Box>
+      >
+        <TextField
+          fullWidth
+          multiline
+          minRows={1}
+          maxRows={8}
+          value={text}
+          placeholder="Сообщение…"
+          onChange={(event) => {
+            input.text = event.target.value
+          }}
+          onKeyDown={onKeyDown}
+          inputRef={attachField}
+          slotProps={{
+            htmlInput: {
+              'aria-label': 'Сообщение',
+              autoCapitalize: 'sentences',
+              enterKeyHint: enterSends ? 'send' : 'enter',
+              style: { maxHeight: '122px', overflowY: 'auto', fontSize: '15px', lineHeight: 1.45, color: palette.text },
+            },
+          }}
+          sx={{ '& .MuiInputBase-root': { fontSize: '15px' } }}
+        />
+        {sending
+          ? _roundButton(palette.raised, <StopRounded sx={{ fontSize: '20px' }} />, palette.error, 'Остановить', () =>
+              state._stop(),
+            )
+          : _roundButton(
+              palette.accent,
+              <ArrowUpwardRounded sx={{ fontSize: '20px' }} />,
+              palette.onAccent,
+              'Отправить',
+              () => state._send(),
+            )}
+      </Box>
+    </>
   )
 })
+
+/** The bar above the composer while the last message is being edited. */
+function EditBar({ onCancel }: { onCancel: () => void }): ReactElement {
+  return (
+    <Box
+      role="status"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '6px',
+        flexShrink: 0,
+        px: '14px',
+        minHeight: '32px',
+        backgroundColor: palette.card,
+        borderTop: `1px solid ${palette.border}`,
+        color: palette.mutedText,
+        fontSize: '12.5px',
+      }}
+    >
+      <EditRounded sx={{ fontSize: '14px', color: palette.accent }} />
+      <span>Редактирование сообщения</span>
+      <span aria-hidden="true">·</span>
+      <ButtonBase
+        onClick={onCancel}
+        onMouseDown={(event) => event.preventDefault()}
+        sx={{
+          color: palette.accent,
+          fontSize: '12.5px',
+          fontWeight: 600,
+          px: '4px',
+          minHeight: '32px',
+          borderRadius: '6px',
+        }}
+      >
+        Отмена
+      </ButtonBase>
+    </Box>
+  )
+}
 
 /** The composer's square button; it never takes the focus from the text field. */
 function _roundButton(

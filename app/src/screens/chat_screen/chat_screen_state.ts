@@ -5,9 +5,12 @@ import {
   type ApiClientFactory,
   type GatewayClient,
   type ReplySubscription,
+  type ReplyUsage,
 } from '../../api'
 import { LocalDateTime } from '../../platform/clock'
+import { notices as appNotices, type NoticeQueue } from '../../platform/notice_queue'
 import { StateHolder } from '../../platform/state_holder'
+import { trim } from '../../platform/white_space'
 import type { Settings } from '../../settings'
 import { ChatMessage, ChatStore, NEW_CHAT_TITLE, type Chat } from '../../store'
 import { FocusHandle, ScrollController, TextInputController } from './controllers'
@@ -34,7 +37,12 @@ export interface ChatScreenOptions {
   client?: ApiClientFactory
   /** How dialogs are exported and imported. */
   transfer?: Omit<TransferOptions, 'onImported'>
+  /** Where the screen's notices go; the app's one queue unless given. */
+  notices?: NoticeQueue
 }
+
+/** How long a deleted dialog can be put back (milliseconds). */
+export const UNDO_DELETE_MS = 5000
 
 /** The reply being received: its own dialog and message, whatever is shown meanwhile. */
 interface _RunningReply {
@@ -63,6 +71,14 @@ export class _ChatScreenState extends StateHolder {
   readonly transfer: _TransferState
 
   private _running: _RunningReply | null = null
+  // The gateway's token figures of the replies received in this run; kept in
+  // memory only, so the stored dialogs keep their format.
+  private readonly _usage = new WeakMap<ChatMessage, ReplyUsage>()
+  // Replies cut short by Stop in this run, offered to be asked again.
+  private readonly _stopped = new WeakSet<ChatMessage>()
+  /** The user message being edited in the composer, and the text the composer held before. */
+  private _editing: ChatMessage | null = null
+  private _draft = ''
   // Bumped at every set-up and teardown: work started under another value is
   // late and dropped, also after React's development remount.
   private _epoch = 0
@@ -74,6 +90,7 @@ export class _ChatScreenState extends StateHolder {
   private readonly _autosaveMs: number
   private readonly _document: Document | null
   private readonly _client: GatewayClient
+  private readonly _notices: NoticeQueue
 
   constructor(
     private readonly _settings: Settings,
@@ -86,6 +103,7 @@ export class _ChatScreenState extends StateHolder {
     this._document = options.document !== undefined ? options.document : (globalThis.document ?? null)
     this._client = (options.client ?? newApiClient)(_settings)
     this.transfer = new _TransferState(_store, { ...options.transfer, onImported: () => this._afterImport() })
+    this._notices = options.notices ?? appNotices
   }
 
   get s(): Settings {
@@ -115,22 +133,36 @@ export class _ChatScreenState extends StateHolder {
     // A reply cut off by the teardown is finished as if stopped, so that a
     // screen shown again does not keep its spinner and its Stop button.
     const running = this._running
-    if (running) this._finish(running)
+    if (running) {
+      this._stopped.add(running.reply)
+      this._finish(running)
+    }
     this._sending = false
     this._scroll.release()
     this._focus.release()
   }
 
-  /** Sends the composer's text and starts receiving the reply. */
+  /**
+   * Sends the composer's text and starts receiving the reply. While a message
+   * is being edited, the text replaces that message and the reply after it.
+   */
   _send(): void {
     const text = this._input.text.trim()
     if (text === '' || this._sending) return
     if (this._current === null) this._current = this._store.create()
     const chat = this._current
+    const edited = this._editing === null ? -1 : chat.messages.indexOf(this._editing)
+    this._endEdit()
+    if (edited >= 0) chat.messages.splice(edited)
     if (chat.title === NEW_CHAT_TITLE) chat.title = ChatStore.titleFrom(text)
     chat.messages.push(new ChatMessage('user', text, LocalDateTime.now()))
     this._input.clear()
     this._focus.requestFocus()
+    this._ask(chat)
+  }
+
+  /** Appends an empty reply to `chat` and receives it from the dialog as it stands. */
+  private _ask(chat: Chat): void {
     const reply = new ChatMessage('assistant', '', LocalDateTime.now(), true)
     chat.messages.push(reply)
     const running: _RunningReply = { chat, reply }
@@ -155,6 +187,10 @@ export class _ChatScreenState extends StateHolder {
         this._scrollToBottom()
         this._redrawSoon()
       },
+      onUsage: (usage) => {
+        if (late()) return
+        this._usage.set(reply, usage)
+      },
       onError: (failure) => {
         if (late()) return
         reply.error = textOf(failure)
@@ -173,7 +209,10 @@ export class _ChatScreenState extends StateHolder {
   _stop(): void {
     this._sub?.cancel()
     const running = this._running
-    if (running) this._finish(running)
+    if (running) {
+      this._stopped.add(running.reply)
+      this._finish(running)
+    }
     this._sending = false
     this.redraw()
   }
@@ -182,6 +221,71 @@ export class _ChatScreenState extends StateHolder {
   _suggest(text: string): void {
     this._input.text = text
     this._send()
+  }
+
+  /**
+   * The reply under which to offer asking again: the last message of the
+   * dialog shown, when it is a reply and no reply is running. `retry` when it
+   * failed or was stopped, `regenerate` when it ended normally.
+   */
+  get _askAgain(): { reply: ChatMessage; kind: 'retry' | 'regenerate' } | null {
+    const reply = this._current?.messages.at(-1)
+    if (this._sending || reply === undefined || reply.role !== 'assistant') return null
+    const cut = (reply.error !== undefined && reply.error !== '') || this._stopped.has(reply)
+    return { reply, kind: cut ? 'retry' : 'regenerate' }
+  }
+
+  /** The last user message of the dialog shown, when it may be edited: no reply is running. */
+  get _editable(): ChatMessage | null {
+    if (this._sending || this._current === null) return null
+    return this._current.messages.findLast((message) => message.role === 'user') ?? null
+  }
+
+  /** The message being edited, if any; the composer shows a bar above it meanwhile. */
+  get _editingMessage(): ChatMessage | null {
+    return this._editing
+  }
+
+  /** Removes the last reply of the dialog shown and asks for it again from the dialog as it was. */
+  _regenerate(): void {
+    const again = this._askAgain
+    const chat = this._current
+    if (again === null || chat === null) return
+    chat.messages.pop()
+    this._ask(chat)
+  }
+
+  /** Puts the last user message into the composer, to be sent in place of itself and its reply. */
+  _startEdit(): void {
+    const message = this._editable
+    if (message === null) return
+    if (this._editing === null) this._draft = this._input.text
+    this._editing = message
+    this._input.text = message.content
+    this.redraw()
+    // The field shows the text at the next frame; the caret goes after it then.
+    this._view.afterFrame(() => {
+      if (this.shown) this._focus.requestFocusAtEnd()
+    })
+  }
+
+  /** Leaves editing; the composer gets back what it held before. */
+  _cancelEdit(): void {
+    if (this._editing === null) return
+    const draft = this._draft
+    this._endEdit()
+    this._input.text = draft
+    this.redraw()
+  }
+
+  private _endEdit(): void {
+    this._editing = null
+    this._draft = ''
+  }
+
+  /** The gateway's token figures of a reply received in this run, if its stream carried them. */
+  _usageOf(message: ChatMessage): ReplyUsage | undefined {
+    return this._usage.get(message)
   }
 
   /** Asks for the list to be scrolled past its end once the next frame is drawn. */
@@ -209,22 +313,62 @@ export class _ChatScreenState extends StateHolder {
 
   /** Shows a dialog of the drawer; a running reply goes on in its own dialog. */
   _openChat(chat: Chat): void {
+    if (chat !== this._current) this._cancelEdit()
     this._current = chat
     this.redraw()
     this.closeDrawer()
   }
 
-  /** Deletes a dialog; the current one is replaced by the newest left when it was the one deleted. */
+  /**
+   * Deletes a dialog; the current one is replaced by the newest left when it
+   * was the one deleted. A notice offers to put it back for a few seconds.
+   */
   async _deleteChat(id: string): Promise<void> {
+    const removed = this._store.chats.flatMap((chat, index) => (chat.id === id ? [{ chat, index }] : []))
+    const wasCurrent = this._current !== null && this._current.id === id
     try {
       await this._store.remove(id)
     } catch {
       // The dialog has left the list in memory; a failed write changes nothing here.
     }
     if (this._current !== null && this._current.id === id) {
+      this._cancelEdit()
       this._current = this._store.sorted[0] ?? null
     }
     this.redraw()
+    if (removed.length === 0 || !this.shown) return
+    const shownAfter = wasCurrent ? this._current : undefined
+    this._notices.show('Диалог удалён', UNDO_DELETE_MS, {
+      label: 'Отменить',
+      run: () => this._undoDelete(removed, shownAfter),
+    })
+  }
+
+  /**
+   * Puts deleted dialogs back at their places in the store and saves. A
+   * dialog deleted while shown is shown again, unless another one has been
+   * opened since.
+   */
+  private _undoDelete(removed: readonly { chat: Chat; index: number }[], shownAfter: Chat | null | undefined): void {
+    const chats = this._store.chats
+    for (const { chat, index } of removed) {
+      if (!chats.includes(chat)) chats.splice(Math.min(index, chats.length), 0, chat)
+    }
+    if (shownAfter !== undefined && this._current === shownAfter) {
+      this._cancelEdit()
+      this._current = removed[0].chat
+    }
+    this.redraw()
+    void this._store.save().catch(() => {})
+  }
+
+  /** Gives a dialog the title typed; a title empty after trimming keeps the old one. */
+  _renameChat(chat: Chat, title: string): void {
+    const typed = trim(title)
+    if (typed === '' || typed === chat.title) return
+    chat.title = typed
+    this.redraw()
+    void this._store.save().catch(() => {})
   }
 
   /** After an import the drawer lists the new dialogs; with none shown, the newest opens. */
@@ -235,6 +379,7 @@ export class _ChatScreenState extends StateHolder {
 
   /** Opens a new empty dialog, stored at once. */
   _newChat(): void {
+    this._cancelEdit()
     this._current = this._store.create()
     this.redraw()
     void this._store.save().catch(() => {})

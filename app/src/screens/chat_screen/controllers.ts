@@ -46,6 +46,17 @@ export class FocusHandle {
     this._element?.focus({ preventScroll: true })
   }
 
+  /** Focuses the field with the caret after its last character. */
+  requestFocusAtEnd(): void {
+    const element = this._element
+    if (element === null) return
+    element.focus({ preventScroll: true })
+    if (element instanceof HTMLTextAreaElement || element instanceof HTMLInputElement) {
+      const end = element.value.length
+      element.setSelectionRange(end, end)
+    }
+  }
+
   release(): void {
     this._element = null
   }

@@ -33,6 +33,12 @@ export class HeldReply {
     this._response.write(`data: ${JSON.stringify({ choices: [{ delta: { content: text } }] })}\n\n`)
   }
 
+  /** Sends token figures in a chunk of their own, as a provider asked for its usage does. */
+  usage(prompt: number, completion: number): void {
+    const usage = { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion }
+    this._response.write(`data: ${JSON.stringify({ choices: [], usage })}\n\n`)
+  }
+
   /** Ends with an error chunk inside the stream. */
   fail(message: string): void {
     this._response.write(`data: ${JSON.stringify({ error: { message } })}\n\n`)
