@@ -67,7 +67,8 @@ describe('the gateway process', { timeout: 30_000 }, () => {
         .filter((line) => line.startsWith('data: {'))
         .map(
           (line) =>
-            (JSON.parse(line.slice(6)) as { choices: { delta: { content?: string } }[] }).choices[0].delta.content ??
+            // The last chunk holds the token figures and no choices.
+            (JSON.parse(line.slice(6)) as { choices: { delta: { content?: string } }[] }).choices[0]?.delta.content ??
             '',
         )
       expect(pieces.join('')).toBe(DEMO_REPLY)
