@@ -20,6 +20,8 @@ export default defineConfig({
           root: './gateway',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
+          // One throw-away PostgreSQL cluster for the database tests of the run.
+          globalSetup: ['./test/postgres_setup.ts'],
         },
       },
       {
