@@ -82,6 +82,12 @@ export function buildColorScheme(): ColorScheme {
 }
 
 /** The app's named text styles (sizes in CSS pixels). */
+/**
+ * For a text of the user's or the model's inside a line of the app's own: its
+ * direction controls act inside it alone and cannot reorder what follows.
+ */
+export const isolated: CSSProperties = { unicodeBidi: 'isolate' }
+
 export const textStyles = {
   titleMedium: { color: palette.text, fontSize: '15.5px', fontWeight: 600 },
   bodyMedium: { color: palette.text, fontSize: '15px', lineHeight: 1.45 },

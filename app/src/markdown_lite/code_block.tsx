@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties, type PointerEvent, typ
 import { palette } from '../palette'
 import { copyText } from '../platform/clipboard'
 import { notices } from '../platform/notice_queue'
+import { _INVISIBLE_CLASS, _plainText } from './long_text'
 
 const _box: CSSProperties = {
   margin: '8px 0',
@@ -103,6 +104,8 @@ const _CSS = `
   white-space: nowrap;
   pointer-events: none;
 }
+.${_INVISIBLE_CLASS} { unicode-bidi: isolate; color: ${palette.mutedText}; }
+.${_INVISIBLE_CLASS}::before { content: "\\27E8" attr(data-mark) "\\27E9"; }
 .${_TIP}.ql-code-tip-touch {
   top: calc(100% + 22px);
   padding: 8px 16px;
@@ -215,7 +218,7 @@ export function _CodeBlock({ code, language }: { code: string; language: string 
         <span style={_label}>{language === '' ? 'код' : language}</span>
         <_CopyButton code={code} />
       </div>
-      <pre style={_body}>{code}</pre>
+      <pre style={_body}>{_plainText(code, true)}</pre>
     </div>
   )
 }

@@ -1,5 +1,18 @@
-import type { CSSProperties, ReactElement, ReactNode } from 'react'
-import { _CURSOR, _bodyStyle, _cursorStyle, _styledRuns, type _TextStyle } from './inline_runs'
+import { Fragment, type CSSProperties, type ReactElement, type ReactNode } from 'react'
+import { _CURSOR, _bodyStyle, _cursorStyle, _styledRuns, type _StyledRun, type _TextStyle } from './inline_runs'
+import { _PIECE_CHARS, _drawnText, _pieceEnds, _pieceStyle } from './long_text'
+
+function _runNode(run: _StyledRun, index: number): ReactNode {
+  if (run.kind === 'plain') {
+    const drawn = _drawnText(run.text)
+    return typeof drawn === 'string' ? drawn : <Fragment key={index}>{drawn}</Fragment>
+  }
+  return (
+    <span key={index} data-run={run.kind} style={run.ownStyle}>
+      {_drawnText(run.text)}
+    </span>
+  )
+}
 
 /**
  * One block's text as styled spans inside a root styled with `base`. Plain runs
@@ -7,15 +20,46 @@ import { _CURSOR, _bodyStyle, _cursorStyle, _styledRuns, type _TextStyle } from 
  * inherits from the root. The reply text only ever becomes text nodes.
  */
 export function _inline(text: string, base: _TextStyle): ReactNode[] {
-  return _styledRuns(text, base).map((run, index) =>
-    run.kind === 'plain' ? (
-      run.text
-    ) : (
-      <span key={index} data-run={run.kind} style={run.ownStyle}>
-        {run.text}
-      </span>
-    ),
-  )
+  return _styledRuns(text, base).map(_runNode)
+}
+
+/**
+ * The runs cut into pieces of at most `_PIECE_CHARS` characters of shown text
+ * each (see `_pieceEnds`), a run cut where a piece ends.
+ */
+export function _runPieces(runs: readonly _StyledRun[]): _StyledRun[][] {
+  const ends = _pieceEnds(runs.map((run) => run.text).join(''))
+  const pieces: _StyledRun[][] = []
+  let piece: _StyledRun[] = []
+  let position = 0
+  let next = 0
+  for (const run of runs) {
+    let offset = 0
+    while (offset < run.text.length) {
+      const take = Math.min(run.text.length - offset, ends[next] - position)
+      piece.push(take === run.text.length ? run : { ...run, text: run.text.slice(offset, offset + take) })
+      offset += take
+      position += take
+      if (position === ends[next] && next < ends.length - 1) {
+        pieces.push(piece)
+        piece = []
+        next++
+      }
+    }
+  }
+  pieces.push(piece)
+  return pieces
+}
+
+/** A long text drawn as pieces that are laid out only near the screen; the cursor ends the last one. */
+function _pieces(runs: readonly _StyledRun[], cursor: ReactNode): ReactNode[] {
+  const pieces = _runPieces(runs)
+  return pieces.map((piece, index) => (
+    <div key={index} data-piece="" style={_pieceStyle(piece.reduce((sum, run) => sum + run.text.length, 0))}>
+      {piece.map(_runNode)}
+      {index === pieces.length - 1 ? cursor : null}
+    </div>
+  ))
 }
 
 // Word wrapping is inherited from the stack of blocks around this text.
@@ -46,14 +90,21 @@ export function _richIn(
   base: _TextStyle,
   block?: string,
 ): ReactElement {
+  const cursor = streaming ? (
+    <span data-run="cursor" style={_cursorOwnStyle}>
+      {_CURSOR}
+    </span>
+  ) : null
   return (
     <div style={root} data-block={block}>
-      {_inline(text, base)}
-      {streaming ? (
-        <span data-run="cursor" style={_cursorOwnStyle}>
-          {_CURSOR}
-        </span>
-      ) : null}
+      {text.length > _PIECE_CHARS ? (
+        _pieces(_styledRuns(text, base), cursor)
+      ) : (
+        <>
+          {_inline(text, base)}
+          {cursor}
+        </>
+      )}
     </div>
   )
 }

@@ -1,8 +1,9 @@
-import { Fragment, memo, type CSSProperties, type ReactElement } from 'react'
+import { Fragment, memo, useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react'
 import { palette } from '../palette'
 import { _CodeBlock } from './code_block'
 import { _richIn, _richRoot } from './inline'
 import { _bodyStyle, type _TextStyle } from './inline_runs'
+import { _estimatedHeight, _pieceStyle, _plainText } from './long_text'
 import { _Block, _BlockType, _split } from './split'
 
 const _quoteStyle: _TextStyle = Object.freeze({
@@ -92,7 +93,7 @@ export function _buildBlock(block: _Block, cursor: boolean): ReactElement {
     case _BlockType.heading:
       return (
         <div style={_headingSize(block.level)} data-block="heading" role="heading" aria-level={_ariaLevel(block.level)}>
-          {block.text}
+          {_plainText(block.text)}
         </div>
       )
     case _BlockType.bullet:
@@ -197,20 +198,110 @@ const _BlockGroup = memo(function _BlockGroup(props: _GroupProps): ReactElement 
   return <Fragment>{views}</Fragment>
 }, _sameGroup)
 
+/** Beyond this many characters or groups, a reply is drawn in sections. */
+const _SECTIONED_CHARS = 24_000
+const _SECTIONED_GROUPS = 32
+
 /** One assistant reply as light Markdown; `streaming` puts the cursor after the last block. */
 export function MarkdownLite({ text, streaming }: { text: string; streaming: boolean }): ReactElement | null {
   const blocks = _split(text)
   if (blocks.length === 0) return null
   const cursor = streaming ? blocks.length - 1 : -1
+  const sectioned = text.length > _SECTIONED_CHARS || blocks.length > _GROUP * _SECTIONED_GROUPS
   const groups: ReactElement[] = []
   for (let start = 0; start < blocks.length; start += _GROUP) {
     // Blocks only grow at the end while a reply streams, so a block keeps its
     // group and its place in it: index keys are stable.
-    groups.push(<_BlockGroup key={start} blocks={blocks} start={start} cursor={cursor} />)
+    groups.push(
+      sectioned ? (
+        <_Section
+          key={start}
+          blocks={blocks}
+          start={start}
+          cursor={cursor}
+          eager={start + 2 * _GROUP >= blocks.length}
+        />
+      ) : (
+        <_BlockGroup key={start} blocks={blocks} start={start} cursor={cursor} />
+      ),
+    )
   }
   return (
     <div style={_stack} data-markdown-lite="">
       {groups}
     </div>
   )
+}
+
+interface _SectionProps extends _GroupProps {
+  /** Drawn at once rather than when it first comes near the screen: the end of the reply, where it grows. */
+  readonly eager: boolean
+}
+
+const _sectionBox: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'stretch', minWidth: 0 }
+
+function _sectionCharacters(props: _GroupProps): number {
+  let characters = 0
+  for (let index = props.start; index < _groupEnd(props); index++) characters += props.blocks[index].text.length + 36
+  return characters
+}
+
+/**
+ * One group of a long reply in a box of its own. The box is laid out and
+ * painted only near the screen (`content-visibility`), and its blocks are
+ * made only once it has first come near the screen, so that opening or
+ * streaming a reply of many thousands of blocks costs what its visible part costs.
+ */
+const _Section = memo(
+  function Section(props: _SectionProps): ReactElement {
+    const [seen, setSeen] = useState(props.eager)
+    const box = useRef<HTMLDivElement>(null)
+    const shown = seen || props.eager
+    useEffect(() => {
+      if (shown) return undefined
+      const element = box.current
+      if (element === null) return undefined
+      return _whenNearScreen(element, () => setSeen(true))
+    }, [shown])
+    const characters = _sectionCharacters(props)
+    return (
+      <div
+        ref={box}
+        data-section=""
+        style={shown ? { ..._sectionBox, ..._pieceStyle(characters) } : { height: _estimatedHeight(characters) }}
+      >
+        {shown ? <_BlockGroup blocks={props.blocks} start={props.start} cursor={props.cursor} /> : null}
+      </div>
+    )
+  },
+  (previous, next) => previous.eager === next.eager && _sameGroup(previous, next),
+)
+
+let _observer: IntersectionObserver | undefined
+const _nearScreen = new Map<Element, () => void>()
+
+/** Calls `then` once when `element` first comes into view; gives the way to stop watching. */
+function _whenNearScreen(element: Element, then: () => void): () => void {
+  if (typeof IntersectionObserver === 'undefined') {
+    then()
+    return () => {}
+  }
+  _observer ??= new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue
+        const action = _nearScreen.get(entry.target)
+        _nearScreen.delete(entry.target)
+        _observer?.unobserve(entry.target)
+        action?.()
+      }
+    },
+    { rootMargin: '50% 0px' },
+  )
+  _nearScreen.set(element, then)
+  _observer.observe(element)
+  return () => {
+    _nearScreen.delete(element)
+    _observer?.unobserve(element)
+  }
 }

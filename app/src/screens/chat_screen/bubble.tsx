@@ -3,6 +3,7 @@ import EditRounded from '@mui/icons-material/EditRounded'
 import RefreshRounded from '@mui/icons-material/RefreshRounded'
 import CircularProgress from '@mui/material/CircularProgress'
 import { memo, useLayoutEffect, useRef, type CSSProperties, type ReactElement, type RefObject } from 'react'
+import { _plainText } from '../../markdown_lite/long_text'
 import { MarkdownLite } from '../../markdown_lite/markdown_lite'
 import { palette } from '../../palette'
 import { copyText } from '../../platform/clipboard'
@@ -148,7 +149,7 @@ export const _Bubble = memo(function Bubble({
       <div data-role={side} style={_boxes[side]}>
         {content !== '' &&
           (mine ? (
-            <div style={_userText}>{content}</div>
+            <div style={_userText}>{_plainText(content)}</div>
           ) : (
             <div style={_replyText}>
               <MarkdownLite text={content} streaming={streaming} />

@@ -27,7 +27,7 @@ import {
 import { palette } from '../../palette'
 import type { Settings } from '../../settings'
 import type { Chat, ChatStore } from '../../store'
-import { cardDecoration, textStyles } from '../../theme'
+import { cardDecoration, isolated, textStyles } from '../../theme'
 import { useNavigator } from '../../ui/navigation_host'
 import { useStateHolder } from '../../ui/use_state_holder'
 import { SettingsScreen } from '../settings_screen/settings_screen'
@@ -131,7 +131,7 @@ const TopBar = memo(function TopBar({
               lineHeight: 1.25,
             }}
           >
-            {title}
+            <span style={isolated}>{title}</span>
           </Box>
           <Box sx={{ mt: '2px', color: palette.mutedText, fontSize: '11.5px', lineHeight: 1.2, whiteSpace: 'nowrap' }}>
             Quillane · ваш сервер

@@ -28,6 +28,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react'
+import { isolated } from '../../theme'
 import { palette } from '../../palette'
 import type { Chat } from '../../store'
 import { useNavigator } from '../../ui/navigation_host'
@@ -135,7 +136,7 @@ function DialogRow({
               whiteSpace: 'nowrap',
             }}
           >
-            {title}
+            <span style={isolated}>{title}</span>
           </Box>
           <Box sx={{ fontSize: '11px', color: palette.mutedText }}>{`${count} сообщ.`}</Box>
         </Box>

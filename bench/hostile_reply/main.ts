@@ -1,0 +1,250 @@
+// Replies that are hard to draw, in Chromium: a 1 MB Cyrillic word without a
+// break, 600 000 characters of nested quote lines and 150 000 of headings,
+// against an ordinary 20 000-character reply as the baseline, all in this run.
+//
+// Start: the app opened on a stored dialog ending in the reply; time from
+// navigation until the composer is shown and the page is idle again, and the
+// longest task on the way.
+//
+// Stream: the reply streamed to the app in pieces; the longest task while it
+// streams (a frame cannot be shorter than the task it waits on) and the number
+// of tasks over 100 ms.
+//
+// QUILLANE_APP_DIR=<folder> measures another build. Nothing here asserts.
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { createServer, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { extname, join, normalize, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type Page } from '@playwright/test'
+import { CHROMIUM_ARGS, chromiumPath } from '../../scripts/chromium_path'
+import { sampleReply } from '../../app/test/sample_reply'
+
+const PIECES = 2_000
+const PIECES_PER_TICK = 4
+const TICK_MS = 12
+const REPEATS = Number(process.env.BENCH_REPEATS ?? 2) || 2
+
+const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)))
+
+function lines(length: number, line: (i: number) => string): string {
+  let text = ''
+  for (let i = 0; text.length < length; i++) text += (i === 0 ? '' : '\n') + line(i)
+  return text.slice(0, length)
+}
+
+const CYRILLIC = 'абвгдеёжзийклмнопрстуфхцчшщъыьэюя'
+const replies: [string, string][] = [
+  ['ordinary reply, 20 000 characters (baseline)', sampleReply(20_000)],
+  ['one unbroken Cyrillic word, 1 000 000 characters', CYRILLIC.repeat(Math.ceil(1e6 / CYRILLIC.length)).slice(0, 1e6)],
+  ['nested quote lines, 600 000 characters', lines(600_000, (i) => `${'> '.repeat(1 + (i % 4))}строка цитаты ${i}`)],
+  ['headings, 150 000 characters', lines(150_000, (i) => `${'#'.repeat(1 + (i % 3))} Заголовок ${i}`)],
+]
+
+function buildApp(): { dir: string; temporary: boolean } {
+  const given = process.env.QUILLANE_APP_DIR
+  if (given && existsSync(join(given, 'index.html'))) return { dir: given, temporary: false }
+  const dir = mkdtempSync(join(tmpdir(), 'quillane-bench-hostile-'))
+  const result = spawnSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: join(repoRoot, 'app'),
+    stdio: 'inherit',
+  })
+  if (result.status !== 0) throw new Error('the app could not be built')
+  return { dir, temporary: true }
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
+}
+
+interface Server {
+  url: string
+  /** The reply the next chat request streams. */
+  streamed: string
+  ended(): Promise<void>
+  close(): Promise<void>
+}
+
+async function startServer(dist: string): Promise<Server> {
+  let ended = Promise.resolve()
+  const stream = (response: ServerResponse, text: string) => {
+    response.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' })
+    const size = Math.ceil(text.length / PIECES)
+    let next = 0
+    ended = new Promise<void>((done) => {
+      const tick = () => {
+        if (response.destroyed) return done()
+        let chunk = ''
+        for (let i = 0; i < PIECES_PER_TICK && next < text.length; i++, next += size) {
+          chunk += `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: text.slice(next, next + size) } }] })}\n\n`
+        }
+        if (next < text.length) {
+          response.write(chunk)
+          setTimeout(tick, TICK_MS)
+        } else {
+          response.end(chunk + 'data: [DONE]\n\n')
+          done()
+        }
+      }
+      setTimeout(tick, TICK_MS)
+    })
+  }
+  const server: Server = {
+    url: '',
+    streamed: '',
+    ended: () => ended,
+    close: () =>
+      new Promise<void>((done) => {
+        http.closeAllConnections()
+        http.close(() => done())
+      }),
+  }
+  const http = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)
+    request.resume()
+    if (path === '/v1/chat/completions') return request.on('end', () => stream(response, server.streamed))
+    if (path === '/api/health') {
+      response.writeHead(200, { 'Content-Type': 'application/json' })
+      return response.end(JSON.stringify({ status: 'ok', models: ['bench-model'] }))
+    }
+    if (path === '/blank.html') {
+      response.writeHead(200, { 'Content-Type': TYPES['.html'] })
+      return response.end('<!doctype html><title>blank</title>')
+    }
+    let file = normalize(join(dist, path))
+    if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html')
+    response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' })
+    response.end(readFileSync(file))
+  })
+  await new Promise<void>((done) => http.listen(0, '127.0.0.1', done))
+  server.url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`
+  return server
+}
+
+const longTaskProbe = `
+window.__longTasks = []
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) window.__longTasks.push(entry.duration)
+}).observe({ type: 'longtask', buffered: true })`
+
+async function newPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  })
+  await context.addInitScript(longTaskProbe)
+  return context.newPage()
+}
+
+async function seed(page: Page, origin: string, reply: string | undefined): Promise<void> {
+  await page.goto(origin + '/blank.html')
+  const messages = [{ role: 'user', content: 'Вопрос', at: '2026-05-01T10:00:00.000' }]
+  if (reply !== undefined) messages.push({ role: 'assistant', content: reply, at: '2026-05-01T10:00:01.000' })
+  const text = JSON.stringify([
+    { id: '1', title: 'Диалог', model: '', updated_at: '2026-05-01T10:00:01.000', messages },
+  ])
+  await page.evaluate(
+    (value) =>
+      new Promise<void>((done, fail) => {
+        const open = indexedDB.open('quillane')
+        open.onupgradeneeded = () => open.result.createObjectStore('preferences')
+        open.onerror = () => fail(open.error)
+        open.onsuccess = () => {
+          const tx = open.result.transaction('preferences', 'readwrite')
+          tx.objectStore('preferences').put({ kind: 'string', value }, 'quillane_chats_v1')
+          tx.oncomplete = () => {
+            open.result.close()
+            done()
+          }
+        }
+      }),
+    text,
+  )
+}
+
+const idle = (page: Page) =>
+  page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(() => done(), 0))))
+const longTasks = (page: Page) => page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks)
+
+async function start(browser: Browser, server: Server, reply: string): Promise<{ ms: number; longest: number }> {
+  const page = await newPage(browser)
+  await seed(page, server.url, reply)
+  const from = Date.now()
+  await page.goto(server.url + '/')
+  await page.getByRole('textbox', { name: 'Сообщение' }).waitFor({ timeout: 300_000 })
+  await idle(page)
+  const ms = Date.now() - from
+  const longest = Math.max(0, ...(await longTasks(page)))
+  await page.context().close()
+  return { ms, longest }
+}
+
+async function stream(
+  browser: Browser,
+  server: Server,
+  reply: string,
+): Promise<{ longest: number; over100: number; ms: number }> {
+  const page = await newPage(browser)
+  await seed(page, server.url, undefined)
+  await page.goto(server.url + '/')
+  await page.getByRole('textbox', { name: 'Сообщение' }).fill('Напиши')
+  await idle(page)
+  const before = (await longTasks(page)).length
+  server.streamed = reply
+  const from = Date.now()
+  await page.getByRole('button', { name: 'Отправить' }).tap()
+  await server.ended()
+  await page.getByRole('button', { name: 'Отправить' }).waitFor({ timeout: 300_000 })
+  await idle(page)
+  const ms = Date.now() - from
+  const tasks = (await longTasks(page)).slice(before)
+  await page.context().close()
+  return { longest: Math.max(0, ...tasks), over100: tasks.filter((task) => task > 100).length, ms }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+const ms = (value: number) => `${value.toFixed(0)} ms`
+
+const { dir, temporary } = buildApp()
+const server = await startServer(dir)
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] })
+try {
+  const figures: { name: string; start: number; startLongest: number; streamLongest: number; over100: number }[] = []
+  for (const [name, reply] of replies) {
+    const starts = [] as { ms: number; longest: number }[]
+    const streams = [] as { longest: number; over100: number; ms: number }[]
+    for (let i = 0; i < REPEATS; i++) starts.push(await start(browser, server, reply))
+    for (let i = 0; i < REPEATS; i++) streams.push(await stream(browser, server, reply))
+    figures.push({
+      name,
+      start: median(starts.map((run) => run.ms)),
+      startLongest: median(starts.map((run) => run.longest)),
+      streamLongest: median(streams.map((run) => run.longest)),
+      over100: median(streams.map((run) => run.over100)),
+    })
+  }
+  const base = figures[0]
+  console.log(`Median of ${REPEATS}; ratios against the ordinary reply measured in this run.`)
+  for (const row of figures) {
+    console.log(
+      `${row.name}\n` +
+        `  start: composer shown and idle after ${ms(row.start)} (${(row.start / base.start).toFixed(2)}x), longest task ${ms(row.startLongest)}\n` +
+        `  stream: longest task ${ms(row.streamLongest)} (${(row.streamLongest / Math.max(1, base.streamLongest)).toFixed(2)}x), ` +
+        `tasks over 100 ms: ${row.over100} (goal 0)`,
+    )
+  }
+} finally {
+  await browser.close()
+  await server.close()
+  if (temporary) rmSync(dir, { recursive: true, force: true })
+}
