@@ -10,6 +10,7 @@ import { refusals } from './errors.js'
 import { ModelCatalog } from './models.js'
 import { apiRoutes } from './plugins/api_routes.js'
 import { errorReplies } from './plugins/error_replies.js'
+import { replyRoutes } from './plugins/reply_routes.js'
 import { RequestLog, requestLogging } from './plugins/request_log.js'
 import { securityHeaders } from './plugins/security_headers.js'
 import { staticApp } from './plugins/static_app.js'
@@ -17,6 +18,8 @@ import { DEMO_MODEL, DemoProvider } from './providers/demo.js'
 import { OpenAiCompatibleProvider } from './providers/openai_compatible.js'
 import type { Provider } from './providers/provider.js'
 import { SecretRedactor } from './redact.js'
+import { ReplyHub } from './replies.js'
+import { SqliteReplyStore } from './reply_store.js'
 import { UsageStore } from './usage_store.js'
 
 export const BODY_LIMIT = 1024 * 1024
@@ -28,6 +31,10 @@ export interface GatewayDeps {
   log?: (line: string) => void
   heartbeatMs?: number
   modelsRefreshMs?: number
+  /** The clock of kept replies (retention, tombstones). */
+  now?: () => number
+  /** Bytes of pieces kept per reply. */
+  replyBytes?: number
 }
 
 export interface Gateway {
@@ -35,6 +42,8 @@ export interface Gateway {
   store: UsageStore
   models: ModelCatalog
   provider: Provider
+  /** Kept replies, when QUILLANE_RESUMABLE is on. */
+  replies: ReplyHub | undefined
   /** Listens on the configured host and port; gives the address to open. */
   listen(): Promise<string>
   /** Stops accepting, lets running replies finish for `graceMs`, ends the rest, closes the database. */
@@ -61,6 +70,29 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
   const redactor = new SecretRedactor([config.providerKey])
   const requestLog = new RequestLog(deps.log)
   const running = new Set<RunningReply>()
+  const heartbeatMs = deps.heartbeatMs ?? 15_000
+  const replyStore = config.resumable ? new SqliteReplyStore(config.dbPath) : undefined
+  const replies =
+    replyStore === undefined
+      ? undefined
+      : new ReplyHub({
+          storage: replyStore,
+          usage: store,
+          provider,
+          redactor,
+          dailyTokenLimit: config.dailyTokenLimit,
+          reserveTokens: config.reserveTokens,
+          firstByteTimeoutMs: config.firstByteTimeoutMs,
+          idleTimeoutMs: config.idleTimeoutMs,
+          heartbeatMs,
+          retentionMs: config.replyRetentionMs,
+          storeBytes: config.replyStoreBytes,
+          detachedMaxMs: config.detachedMaxMs,
+          replyBytes: deps.replyBytes,
+          running,
+          finished: requestLog.finished,
+          now: deps.now,
+        })
   let closing = false
   // Request ids: a random start per process, then counting, 8 hex digits.
   const requestPrefix = randomBytes(2).toString('hex')
@@ -90,8 +122,8 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
   if (config.corsOrigins.length > 0) {
     void app.register(cors, {
       origin: config.corsOrigins,
-      methods: ['GET', 'POST', 'OPTIONS'],
-      allowedHeaders: ['Authorization', 'Content-Type'],
+      methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Quillane-Reply-Id', 'Last-Event-ID'],
       maxAge: 600,
     })
   }
@@ -100,14 +132,21 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
     tokens,
     models,
     store,
-    chat: { provider, redactor, heartbeatMs: deps.heartbeatMs ?? 15_000, running, finished: requestLog.finished },
+    chat: { provider, redactor, heartbeatMs, running, finished: requestLog.finished },
+    replies,
   })
+  if (replies !== undefined) void app.register(replyRoutes, { tokens, replies })
   void app.register(staticApp, { appDir: config.appDir })
 
-  app.addHook('onReady', async () => models.start())
+  app.addHook('onReady', async () => {
+    models.start()
+    await replies?.start()
+  })
   app.addHook('onClose', async () => {
     models.stop()
+    await replies?.stop()
     await provider.close()
+    replyStore?.close()
     store.close()
   })
 
@@ -136,5 +175,5 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
     return `${config.tls ? 'https' : 'http'}://${host}:${port}`
   }
 
-  return { app, store, models, provider, listen, shutdown }
+  return { app, store, models, provider, replies, listen, shutdown }
 }

@@ -20,6 +20,14 @@ export interface GatewayConfig {
   /** What a running request holds back when it names no max_tokens. */
   reserveTokens: number
   dbPath: string
+  /** Replies kept on the gateway so that a phone can resume them; off with QUILLANE_RESUMABLE=0. */
+  resumable: boolean
+  /** A finished reply's pieces are kept this long at most when no phone acknowledges them. */
+  replyRetentionMs: number
+  /** All stored pieces together stay below this many bytes; the oldest finished replies go first. */
+  replyStoreBytes: number
+  /** A running reply with no phone reading it is cancelled after this long. */
+  detachedMaxMs: number
   tls: { cert: Buffer; key: Buffer } | undefined
   corsOrigins: string[]
   providerIncludeUsage: boolean
@@ -172,6 +180,10 @@ export function loadConfig(rawEnv: NodeJS.ProcessEnv, cwd: string = process.cwd(
     dailyTokenLimit: integer('QUILLANE_DAILY_TOKEN_LIMIT', 0, 0, Number.MAX_SAFE_INTEGER),
     reserveTokens: integer('QUILLANE_RESERVE_TOKENS', 256, 0, Number.MAX_SAFE_INTEGER),
     dbPath: resolve(cwd, text('QUILLANE_DB') || 'data/gateway.sqlite'),
+    resumable: bool('QUILLANE_RESUMABLE', true),
+    replyRetentionMs: seconds('QUILLANE_REPLY_RETENTION_S', 86_400),
+    replyStoreBytes: integer('QUILLANE_REPLY_STORE_MB', 256, 1, 1_000_000) * 1024 * 1024,
+    detachedMaxMs: seconds('QUILLANE_DETACHED_MAX_S', 900),
     tls,
     corsOrigins,
     providerIncludeUsage: bool('QUILLANE_PROVIDER_INCLUDE_USAGE', true),

@@ -71,6 +71,15 @@ export const refusals = {
   ),
   temperatureNotNumber: refusal(400, () => 'Поле "temperature" должно быть числом'),
   maxTokensNotPositive: refusal(400, () => 'Поле "max_tokens" должно быть целым числом больше 0'),
+  // Kept replies
+  badReplyId: refusal(
+    400,
+    () => 'Заголовок Quillane-Reply-Id должен содержать от 16 до 64 знаков: латинские буквы, цифры, _ и -',
+  ),
+  badReplyCursor: refusal(400, () => 'Номер последнего полученного фрагмента должен быть целым числом от 0'),
+  replyIdTaken: refusal(422, () => 'Другой запрос с тем же идентификатором ответа'),
+  replyNotFound: refusal(404, () => 'Ответ не найден'),
+  replyGone: refusal(410, () => 'Ответ больше не хранится на сервере'),
   // Admission
   dailyLimitReached: refusal(429, () => 'Достигнут дневной лимит токенов шлюза'),
   closing: refusal(503, () => 'Шлюз останавливается, повторите запрос позже'),
@@ -103,6 +112,7 @@ export const breaks = {
   shutdown: () => 'Шлюз останавливается, ответ прерван',
   providerEventTooLong: () => 'Провайдер прислал событие длиннее 8 МиБ, ответ прерван',
   providerAnswerTooLong: () => 'Ответ провайдера длиннее 8 МиБ, ответ прерван',
+  restarted: () => 'Шлюз перезапускался, ответ прерван',
   other: () => 'Ответ прерван',
 }
 

@@ -58,6 +58,11 @@ export class Relay implements RunListener {
     return this._response.destroyed || this._response.writableEnded
   }
 
+  /** Calls `callback` when the phone goes away before the reply was written to its end. */
+  onGone(callback: () => void): void {
+    this._options.onGone = callback
+  }
+
   private readonly _onClose = () => {
     if (!this._response.writableFinished) this._options.onGone?.()
   }

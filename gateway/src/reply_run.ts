@@ -251,7 +251,9 @@ export class ReplyRun {
               ? error.message
               : breaks.providerBroke(this._options.redactor.errorText(String((error as Error).message ?? error))),
         }
-        if (reason !== 'client_closed')
+        // A reply stopped on purpose ends as a complete one: its readers keep what they got.
+        if (reason === 'cancelled' || reason === 'detached') await this._deliver([], { kind: 'done' })
+        else if (reason !== 'client_closed')
           await this._deliver([], { kind: 'error', message: sentence[reason] ?? breaks.other() })
       }
     } finally {

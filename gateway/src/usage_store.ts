@@ -7,7 +7,17 @@ const DAY_MS = 24 * 60 * MINUTE_MS
 
 /** How a request that reached the provider ended. */
 export type EndReason =
-  'done' | 'client_closed' | 'provider_error' | 'provider_status' | 'first_byte_timeout' | 'idle_timeout' | 'shutdown'
+  | 'done'
+  | 'client_closed'
+  | 'provider_error'
+  | 'provider_status'
+  | 'first_byte_timeout'
+  | 'idle_timeout'
+  | 'shutdown'
+  // A kept reply: stopped from the phone, left without a reader too long, cut off by the gateway's restart.
+  | 'cancelled'
+  | 'detached'
+  | 'interrupted'
 
 /** One request that reached the provider, as it is recorded. */
 export interface UsageRow {

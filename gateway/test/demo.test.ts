@@ -13,6 +13,7 @@ describe('demo mode', () => {
         models: ['quillane-demo'],
         tokens_last_24h: 0,
         daily_token_limit: 0,
+        resumable_replies: { retention_s: 86400 },
       })
 
       const result = await postChat(gw.url, { model: 'any-model', messages: user('Привет') })

@@ -274,6 +274,33 @@ const scripts: Record<string, Script> = {
   },
 }
 
+/**
+ * "paced-N-MS": N pieces "w0 ", "w1 ", … one every MS milliseconds, then the
+ * usage (5 prompt tokens, N completion tokens) and [DONE]. "big-N": N pieces
+ * of 10 000 characters at once.
+ */
+function patternScript(model: string): Script | undefined {
+  const paced = /^paced-(\d+)-(\d+)$/.exec(model)
+  const big = /^big-(\d+)$/.exec(model)
+  if (paced === null && big === null) return undefined
+  const count = Number((paced ?? big)![1])
+  const pause = paced === null ? 0 : Number(paced[2])
+  return async (res, closed) => {
+    sse(res)
+    for (let i = 0; i < count && !closed(); i++) {
+      send(res, chunk(big === null ? `w${i} ` : String(i % 10).repeat(10_000)))
+      if (pause > 0) await sleep(pause)
+    }
+    if (closed()) return
+    send(
+      res,
+      JSON.stringify({ choices: [], usage: { prompt_tokens: 5, completion_tokens: count, total_tokens: 5 + count } }),
+    )
+    send(res, '[DONE]')
+    res.end()
+  }
+}
+
 export const MODEL_IDS = ['fake-large', 'fake-small']
 
 export async function startFakeProvider(): Promise<FakeProvider> {
@@ -317,7 +344,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
         abortWaiters.splice(0).forEach((wake) => wake())
       }
     })
-    const script = scripts[String(body.model)] ?? scripts['usage-last']
+    const script = scripts[String(body.model)] ?? patternScript(String(body.model)) ?? scripts['usage-last']
     try {
       await script(res, () => closedEarly, req)
     } finally {

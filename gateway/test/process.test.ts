@@ -8,7 +8,8 @@ import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { DEMO_REPLY } from '../src/providers/demo.js'
 import { startFakeProvider } from './fake_provider.js'
-import { startTestGateway, user } from './helpers.js'
+import { eventually, startTestGateway, user } from './helpers.js'
+import { newReplyId, pieceCount, readReply, textOf } from './reply_client.js'
 
 const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
 const mainFile = resolve(import.meta.dirname, '..', 'src', 'main.ts')
@@ -82,6 +83,49 @@ describe('the gateway process', { timeout: 30_000 }, () => {
       expect(output.stdout).toMatch(/POST \/v1\/chat\/completions model="m" status=200 tokens=\d+ ms=\d+ end=done/)
     } finally {
       child.kill('SIGKILL')
+      rmSync(cwd, { recursive: true, force: true })
+    }
+  })
+
+  test('killed with SIGKILL mid-reply and restarted on the same file: the resume gives every stored piece, then the interrupted line, and one estimated usage row', async () => {
+    const provider = await startFakeProvider()
+    const cwd = mkdtempSync(join(tmpdir(), 'quillane-proc-'))
+    const env = { QUILLANE_PORT: '0', QUILLANE_PROVIDER_URL: provider.url, QUILLANE_APP_DIR: join(cwd, 'none') }
+    const first = run(env, cwd)
+    let second: ReturnType<typeof run> | undefined
+    try {
+      const id = newReplyId()
+      const body = { model: 'paced-300-10', messages: user('cut by a crash') }
+      const read = await readReply(await addressOf(first.output, first.child), id, { body, dropAfter: 30 })
+      expect(pieceCount(read.events)).toBe(30)
+      first.child.kill('SIGKILL')
+      await first.exited
+
+      second = run(env, cwd)
+      const replay = await readReply(await addressOf(second.output, second.child), id, { method: 'GET' })
+      const ids = replay.events.flatMap((event) => (event.id === undefined ? [] : [event.id]))
+      expect(ids.length).toBeGreaterThanOrEqual(30)
+      expect(ids).toEqual(Array.from({ length: ids.length }, (_, i) => i + 1))
+      expect(replay.events.slice(0, 30)).toEqual(read.events)
+      expect(replay.events.at(-1)).toEqual({
+        id: undefined,
+        data: JSON.stringify({ error: { message: 'Шлюз перезапускался, ответ прерван' } }),
+      })
+      const fullText = Array.from({ length: 300 }, (_, i) => `w${i} `).join('')
+      expect(fullText.startsWith(textOf(replay.events))).toBe(true)
+
+      await eventually(() => provider.aborted === 1, 'the provider seeing the cut')
+      second.child.kill('SIGTERM')
+      await second.exited
+      const db = new Database(join(cwd, 'data', 'gateway.sqlite'), { readonly: true })
+      const rows = db.prepare('SELECT model, end_reason, estimated, completion_tokens FROM usage').all()
+      db.close()
+      expect(rows).toMatchObject([{ model: 'paced-300-10', end_reason: 'interrupted', estimated: 1 }])
+      expect((rows[0] as { completion_tokens: number }).completion_tokens).toBeGreaterThanOrEqual(30)
+    } finally {
+      first.child.kill('SIGKILL')
+      second?.child.kill('SIGKILL')
+      await provider.close()
       rmSync(cwd, { recursive: true, force: true })
     }
   })

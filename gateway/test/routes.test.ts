@@ -42,6 +42,7 @@ describe('GET /api/health', () => {
       models: MODEL_IDS,
       tokens_last_24h: gw.gateway.store.tokensLast24h(),
       daily_token_limit: 5000000,
+      resumable_replies: { retention_s: 86400 },
     })
     expectIntegerMembers(raw, ['tokens_last_24h', 'daily_token_limit'])
   })

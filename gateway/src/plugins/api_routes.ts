@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { TokenCheck } from '../auth.js'
-import { handleChat, type ChatContext } from '../chat.js'
+import { handleChat, parseChatBody, type ChatContext } from '../chat.js'
 import type { GatewayConfig } from '../config.js'
 import { refusals } from '../errors.js'
 import type { ModelCatalog } from '../models.js'
+import { REPLY_ID, type ReplyHub } from '../replies.js'
 import type { UsageStore } from '../usage_store.js'
 
 export interface ApiRoutesOptions {
@@ -14,6 +15,8 @@ export interface ApiRoutesOptions {
   store: UsageStore
   /** What the chat route needs besides the store and the limits it reads from `config`. */
   chat: Omit<ChatContext, ChatLimit | 'store'>
+  /** Kept replies, when they are switched on. */
+  replies?: ReplyHub
 }
 
 type ChatLimit = 'dailyTokenLimit' | 'reserveTokens' | 'firstByteTimeoutMs' | 'idleTimeoutMs'
@@ -31,7 +34,7 @@ export function usageDays(raw: unknown): number {
 
 /** Health, usage and chat completions: the gateway's API. */
 export const apiRoutes = fp(
-  async (app: FastifyInstance, { config, tokens, models, store, chat }: ApiRoutesOptions) => {
+  async (app: FastifyInstance, { config, tokens, models, store, chat, replies }: ApiRoutesOptions) => {
     const requireToken = async (request: FastifyRequest) => {
       if (!tokens.accepts(request.headers.authorization)) throw refusals.tokenRequired()
     }
@@ -42,6 +45,9 @@ export const apiRoutes = fp(
       models: models.models,
       tokens_last_24h: store.tokensLast24h(),
       daily_token_limit: config.dailyTokenLimit,
+      ...(replies === undefined
+        ? {}
+        : { resumable_replies: { retention_s: Math.round(config.replyRetentionMs / 1000) } }),
     }))
 
     app.get('/api/usage', { onRequest: requireToken }, async (request) => {
@@ -57,16 +63,23 @@ export const apiRoutes = fp(
       }
     })
 
-    app.post('/v1/chat/completions', { onRequest: requireToken }, (request, reply) =>
-      handleChat(request, reply, {
+    app.post('/v1/chat/completions', { onRequest: requireToken }, (request, reply) => {
+      // A reply the phone names is kept, so that the phone can read it again; without a name, as before.
+      const replyId = request.headers['quillane-reply-id']
+      if (replies !== undefined && replyId !== undefined) {
+        const id = Array.isArray(replyId) ? replyId.join(',') : replyId
+        if (!REPLY_ID.test(id)) throw refusals.badReplyId()
+        return replies.post(request, reply, id, parseChatBody(request.body))
+      }
+      return handleChat(request, reply, {
         ...chat,
         store,
         dailyTokenLimit: config.dailyTokenLimit,
         reserveTokens: config.reserveTokens,
         firstByteTimeoutMs: config.firstByteTimeoutMs,
         idleTimeoutMs: config.idleTimeoutMs,
-      }),
-    )
+      })
+    })
   },
   { name: 'api-routes' },
 )

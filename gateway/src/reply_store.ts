@@ -1,0 +1,334 @@
+import Database from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import type { Piece } from './reply_run.js'
+
+/** Where a stored reply stands; `gone` is a tombstone whose pieces were deleted. */
+export type ReplyStatus = 'running' | 'done' | 'failed' | 'cancelled' | 'interrupted' | 'gone'
+
+export interface NewReply {
+  id: string
+  /** Fingerprint of the request the reply answers. */
+  requestHash: string
+  /** The request that created it, for its usage row. */
+  requestId: string
+  createdAt: number
+  model: string
+  /** Estimated prompt tokens, for the usage of a reply a crash cut off. */
+  promptEstimate: number
+}
+
+export interface ReplyRecord extends NewReply {
+  status: ReplyStatus
+  /** Number of the last stored piece. */
+  storedSeq: number
+  /** Number of the last piece relayed (above `storedSeq` when the reply outgrew its storage). */
+  lastSeq: number
+  storedBytes: number
+  /** The sentence of a failed reply's error line. */
+  error: string | null
+  finishedAt: number | null
+}
+
+/** A reply the previous process left running, with what it had stored. */
+export interface InterruptedReply {
+  record: ReplyRecord
+  pieces: Piece[]
+}
+
+/**
+ * Replies and their numbered pieces. Writes are queued and reach storage in
+ * order; every read sees every write queued before it. Reads answer with
+ * promises so that a store on another database can stand in.
+ */
+export interface ReplyStorage {
+  create(reply: NewReply): Promise<void>
+  get(id: string): Promise<ReplyRecord | undefined>
+  /** Queues pieces of a running reply. */
+  append(id: string, pieces: readonly Piece[]): void
+  /** Queues the end of a reply. */
+  finish(
+    id: string,
+    status: Exclude<ReplyStatus, 'running' | 'gone'>,
+    lastSeq: number,
+    error: string | null,
+    at: number,
+  ): void
+  /** Stored pieces numbered above `after`, in order. */
+  piecesAfter(id: string, after: number): Promise<Piece[]>
+  /** Deletes a reply's pieces and keeps a tombstone, so that a later read learns they are gone. */
+  discard(id: string, at: number): Promise<void>
+  /** Forgets a reply altogether (it never began a stream). */
+  remove(id: string): Promise<void>
+  /** Marks every running reply interrupted (at start-up) and gives them with their pieces. */
+  interruptRunning(at: number): Promise<InterruptedReply[]>
+  /**
+   * Deletes the pieces of finished replies older than `retentionMs`, then of
+   * the oldest finished ones until all pieces take at most `maxBytes`, and
+   * tombstones older than `tombstoneMs`. Running replies are never touched.
+   */
+  sweep(now: number, limits: { retentionMs: number; maxBytes: number; tombstoneMs: number }): Promise<void>
+  /** Bytes held by the pieces of every reply. */
+  storedBytes(): Promise<number>
+  close(): void
+}
+
+type Write =
+  | { kind: 'pieces'; id: string; pieces: readonly Piece[] }
+  | { kind: 'finish'; id: string; status: ReplyStatus; lastSeq: number; error: string | null; at: number }
+
+interface Row {
+  id: string
+  request_hash: string
+  request_id: string
+  created_at: number
+  status: ReplyStatus
+  stored_seq: number
+  last_seq: number
+  stored_bytes: number
+  error: string | null
+  finished_at: number | null
+  model: string
+  prompt_estimate: number
+}
+
+const recordOf = (row: Row): ReplyRecord => ({
+  id: row.id,
+  requestHash: row.request_hash,
+  requestId: row.request_id,
+  createdAt: row.created_at,
+  model: row.model,
+  promptEstimate: row.prompt_estimate,
+  status: row.status,
+  storedSeq: row.stored_seq,
+  lastSeq: row.last_seq,
+  storedBytes: row.stored_bytes,
+  error: row.error,
+  finishedAt: row.finished_at,
+})
+
+// Pieces go in transactions of at most this many rows, so that one long
+// queue never holds the database (and the event loop) for long.
+const ROWS_PER_TRANSACTION = 256
+
+/**
+ * The reply tables in the gateway's SQLite file, on a connection of their
+ * own beside the usage store's. Queued writes go in at the end of the
+ * event-loop turn, as the usage rows do.
+ */
+export class SqliteReplyStore implements ReplyStorage {
+  private readonly _db: Database.Database
+  private readonly _statements
+  private _queue: Write[] = []
+  private _flushQueued = false
+
+  constructor(path: string) {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+    this._db = new Database(path, { timeout: 5000 })
+    this._db.pragma('journal_mode = WAL')
+    this._db.pragma('synchronous = NORMAL')
+    this._db.exec(`
+      CREATE TABLE IF NOT EXISTS reply (
+        id TEXT PRIMARY KEY,
+        request_hash TEXT NOT NULL,
+        request_id TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        status TEXT NOT NULL,
+        stored_seq INTEGER NOT NULL DEFAULT 0,
+        last_seq INTEGER NOT NULL DEFAULT 0,
+        stored_bytes INTEGER NOT NULL DEFAULT 0,
+        error TEXT,
+        finished_at INTEGER,
+        model TEXT NOT NULL,
+        prompt_estimate INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS reply_by_status ON reply (status, finished_at);
+      CREATE TABLE IF NOT EXISTS reply_piece (
+        reply_id TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        data TEXT NOT NULL,
+        PRIMARY KEY (reply_id, seq)
+      ) WITHOUT ROWID;
+    `)
+    this._statements = {
+      create: this._db.prepare(`
+        INSERT INTO reply (id, request_hash, request_id, created_at, status, model, prompt_estimate)
+        VALUES (@id, @requestHash, @requestId, @createdAt, 'running', @model, @promptEstimate)`),
+      get: this._db.prepare<[string], Row>('SELECT * FROM reply WHERE id = ?'),
+      piece: this._db.prepare<[string, number, string]>(
+        'INSERT OR IGNORE INTO reply_piece (reply_id, seq, data) VALUES (?, ?, ?)',
+      ),
+      grow: this._db.prepare<[number, number, number, string]>(
+        'UPDATE reply SET stored_seq = ?, last_seq = MAX(last_seq, ?), stored_bytes = stored_bytes + ? WHERE id = ?',
+      ),
+      finish: this._db.prepare<[string, number, string | null, number, string]>(
+        "UPDATE reply SET status = ?, last_seq = MAX(last_seq, ?), error = ?, finished_at = ? WHERE id = ? AND status = 'running'",
+      ),
+      after: this._db.prepare<[string, number], Piece>(
+        'SELECT seq, data FROM reply_piece WHERE reply_id = ? AND seq > ? ORDER BY seq',
+      ),
+      dropPieces: this._db.prepare<[string]>('DELETE FROM reply_piece WHERE reply_id = ?'),
+      tombstone: this._db.prepare<[number, string]>(
+        // From here on `finished_at` dates the tombstone.
+        "UPDATE reply SET status = 'gone', stored_bytes = 0, finished_at = ? WHERE id = ?",
+      ),
+      remove: this._db.prepare<[string]>('DELETE FROM reply WHERE id = ?'),
+      running: this._db.prepare<[], Row>("SELECT * FROM reply WHERE status = 'running'"),
+      interrupt: this._db.prepare<[number]>(
+        "UPDATE reply SET status = 'interrupted', finished_at = ? WHERE status = 'running'",
+      ),
+      expired: this._db.prepare<[number], { id: string }>(
+        "SELECT id FROM reply WHERE status NOT IN ('running', 'gone') AND finished_at < ?",
+      ),
+      oldestFinished: this._db.prepare<[], { id: string; stored_bytes: number }>(
+        "SELECT id, stored_bytes FROM reply WHERE status NOT IN ('running', 'gone') ORDER BY finished_at, created_at",
+      ),
+      oldTombstones: this._db.prepare<[number]>("DELETE FROM reply WHERE status = 'gone' AND finished_at < ?"),
+      storedBytes: this._db.prepare<[], { bytes: number }>('SELECT COALESCE(SUM(stored_bytes), 0) AS bytes FROM reply'),
+    }
+  }
+
+  private _discardNow(id: string, at: number): void {
+    this._statements.dropPieces.run(id)
+    this._statements.tombstone.run(at, id)
+  }
+
+  private _write(writes: readonly Write[]): void {
+    const apply = this._db.transaction((batch: readonly Write[]) => {
+      for (const write of batch) {
+        if (write.kind === 'finish') {
+          this._statements.finish.run(write.status, write.lastSeq, write.error, write.at, write.id)
+          continue
+        }
+        let bytes = 0
+        for (const piece of write.pieces) {
+          this._statements.piece.run(write.id, piece.seq, piece.data)
+          bytes += Buffer.byteLength(piece.data)
+        }
+        const last = write.pieces.at(-1)!.seq
+        this._statements.grow.run(last, last, bytes, write.id)
+      }
+    })
+    let batch: Write[] = []
+    let rows = 0
+    for (const write of writes) {
+      batch.push(write)
+      rows += write.kind === 'pieces' ? write.pieces.length : 1
+      if (rows >= ROWS_PER_TRANSACTION) {
+        apply.immediate(batch)
+        batch = []
+        rows = 0
+      }
+    }
+    if (batch.length > 0) apply.immediate(batch)
+  }
+
+  /** Writes the queue now; a failure loses those pieces, loudly, and the store goes on. */
+  flush(): void {
+    if (this._queue.length === 0 || !this._db.open) return
+    const writes = this._queue
+    this._queue = []
+    try {
+      this._write(writes)
+    } catch (error) {
+      console.error(`reply pieces not stored: ${(error as Error).message}`)
+    }
+  }
+
+  private _enqueue(write: Write): void {
+    this._queue.push(write)
+    if (this._flushQueued) return
+    this._flushQueued = true
+    setImmediate(() => {
+      this._flushQueued = false
+      this.flush()
+    })
+  }
+
+  async create(reply: NewReply): Promise<void> {
+    this.flush()
+    this._statements.create.run(reply)
+  }
+
+  async get(id: string): Promise<ReplyRecord | undefined> {
+    this.flush()
+    const row = this._statements.get.get(id)
+    return row === undefined ? undefined : recordOf(row)
+  }
+
+  append(id: string, pieces: readonly Piece[]): void {
+    if (pieces.length > 0) this._enqueue({ kind: 'pieces', id, pieces })
+  }
+
+  finish(
+    id: string,
+    status: Exclude<ReplyStatus, 'running' | 'gone'>,
+    lastSeq: number,
+    error: string | null,
+    at: number,
+  ): void {
+    this._enqueue({ kind: 'finish', id, status, lastSeq, error, at })
+  }
+
+  async piecesAfter(id: string, after: number): Promise<Piece[]> {
+    this.flush()
+    return this._statements.after.all(id, after)
+  }
+
+  async discard(id: string, at: number): Promise<void> {
+    this.flush()
+    this._db.transaction(() => this._discardNow(id, at)).immediate()
+  }
+
+  async remove(id: string): Promise<void> {
+    this.flush()
+    this._db
+      .transaction(() => {
+        this._statements.dropPieces.run(id)
+        this._statements.remove.run(id)
+      })
+      .immediate()
+  }
+
+  async interruptRunning(at: number): Promise<InterruptedReply[]> {
+    this.flush()
+    return this._db
+      .transaction(() => {
+        const rows = this._statements.running.all()
+        this._statements.interrupt.run(at)
+        return rows.map((row) => ({
+          record: { ...recordOf(row), status: 'interrupted' as const, finishedAt: at },
+          pieces: this._statements.after.all(row.id, 0),
+        }))
+      })
+      .immediate()
+  }
+
+  async sweep(now: number, limits: { retentionMs: number; maxBytes: number; tombstoneMs: number }): Promise<void> {
+    this.flush()
+    this._db
+      .transaction(() => {
+        for (const { id } of this._statements.expired.all(now - limits.retentionMs)) this._discardNow(id, now)
+        let total = this._statements.storedBytes.get()!.bytes
+        if (total > limits.maxBytes) {
+          for (const { id, stored_bytes } of this._statements.oldestFinished.all()) {
+            if (total <= limits.maxBytes) break
+            this._discardNow(id, now)
+            total -= stored_bytes
+          }
+        }
+        this._statements.oldTombstones.run(now - limits.tombstoneMs)
+      })
+      .immediate()
+  }
+
+  async storedBytes(): Promise<number> {
+    this.flush()
+    return this._statements.storedBytes.get()!.bytes
+  }
+
+  close(): void {
+    this.flush()
+    if (this._db.open) this._db.close()
+  }
+}
