@@ -1,0 +1,194 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { openChat, test } from './support/chat_gateway'
+import { launchForLanHost, onLanHost } from './support/insecure'
+
+// Dialogs leave one phone and arrive on another: export in one browser
+// profile, import in a fresh one, on a gateway reached over plain http by a
+// LAN name (no secure context, so files are downloaded, not shared).
+
+const drawerList = (page: Page) => page.getByRole('list', { name: 'Диалоги' })
+const rows = (page: Page) => drawerList(page).getByRole('listitem')
+
+async function openDrawer(page: Page): Promise<void> {
+  // A tap during the closing slide of the drawer can be lost: tap again until it is open.
+  await expect(async () => {
+    await page.getByRole('button', { name: 'Диалоги' }).click()
+    await expect(page.getByRole('button', { name: 'Экспорт диалогов…' })).toBeVisible({ timeout: 1000 })
+  }).toPass()
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Сообщение' }).fill(text)
+  await page.getByRole('button', { name: 'Отправить' }).click()
+  await expect(page.getByRole('button', { name: 'Отправить' })).toBeVisible({ timeout: 20_000 })
+}
+
+/** The stored dialog list as the app keeps it in IndexedDB. */
+function storedChats(page: Page): Promise<string | undefined> {
+  return page.evaluate(
+    () =>
+      new Promise<string | undefined>((resolve, reject) => {
+        const open = indexedDB.open('quillane')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const request = open.result.transaction('preferences').objectStore('preferences').get('quillane_chats_v1')
+          request.onerror = () => reject(request.error)
+          request.onsuccess = () => {
+            const entry = request.result as { value?: unknown } | string | undefined
+            resolve(typeof entry === 'string' ? entry : (entry?.value as string | undefined))
+          }
+        }
+      }),
+  )
+}
+
+/** Every row of the drawer, then every dialog's bubbles, as a person reads them. */
+async function whatIsShown(page: Page): Promise<{ rows: string[]; dialogs: string[][] }> {
+  await openDrawer(page)
+  const shown = await rows(page).allInnerTexts()
+  const dialogs: string[][] = []
+  for (let i = 0; i < shown.length; i++) {
+    if (i > 0) await openDrawer(page)
+    await rows(page).nth(i).getByRole('button').first().click()
+    await expect(page.getByRole('list', { name: 'Диалоги' })).toBeHidden()
+    dialogs.push(await page.locator('[data-role]').allInnerTexts())
+  }
+  return { rows: shown, dialogs }
+}
+
+async function importFile(page: Page, path: string): Promise<void> {
+  await openDrawer(page)
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: 'Импорт диалогов…' }).click()
+  await (await chooser).setFiles(path)
+}
+
+/** A conversations.json of the big assistant's shape with this many conversations of ten long messages. */
+function largeConversations(count: number): string {
+  const body = 'Длинный текст сообщения с эмодзи 🙂 и кодом `x`. '.repeat(26)
+  const conversations = Array.from({ length: count }, (_, c) => {
+    const mapping: Record<string, unknown> = {}
+    for (let m = 0; m < 10; m++) {
+      mapping[`n${m}`] = {
+        id: `n${m}`,
+        parent: m === 0 ? null : `n${m - 1}`,
+        children: m === 9 ? [] : [`n${m + 1}`],
+        message: {
+          id: `n${m}`,
+          author: { role: m % 2 === 0 ? 'user' : 'assistant' },
+          create_time: 1766228523 + c * 60 + m,
+          content: { content_type: 'text', parts: [`${c}/${m} ${body}`] },
+          metadata: {},
+        },
+      }
+    }
+    return { title: `Большой ${c}`, create_time: 1766228523 + c * 60, mapping, current_node: 'n9', id: `big-${c}` }
+  })
+  return JSON.stringify(conversations)
+}
+
+let browser: Browser
+let folder: string
+
+test.beforeAll(async () => {
+  browser = await launchForLanHost()
+  folder = mkdtempSync(join(tmpdir(), 'quillane-transfer-'))
+})
+
+test.afterAll(async () => {
+  await browser.close()
+  rmSync(folder, { recursive: true, force: true })
+})
+
+async function phone(): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    acceptDownloads: true,
+  })
+}
+
+test('dialogs exported on one phone are imported on another, the same dialogs with the same texts', async ({
+  gatewayUrl,
+}) => {
+  test.setTimeout(120_000)
+  const url = onLanHost(gatewayUrl).replace(/\/$/, '')
+  const first = await phone()
+  const from = await first.newPage()
+  await openChat(from, url)
+  await send(from, 'Первый вопрос 🙂')
+  await openDrawer(from)
+  await from.getByRole('button', { name: 'Новый диалог' }).click()
+  await send(from, 'Второй   вопрос\nв две строки')
+  const before = await whatIsShown(from)
+  expect(before.rows).toHaveLength(2)
+
+  // Export: our JSON, downloaded.
+  await openDrawer(from)
+  await from.getByRole('button', { name: 'Экспорт диалогов…' }).click()
+  const exported = from.waitForEvent('download')
+  await from
+    .getByRole('dialog', { name: 'Экспорт диалогов' })
+    .getByRole('button', { name: /Quillane \(JSON\)/ })
+    .click()
+  const download = await exported
+  expect(download.suggestedFilename()).toMatch(/^quillane-dialogs-\d{4}-\d{2}-\d{2}\.json$/)
+  const file = join(folder, download.suggestedFilename())
+  await download.saveAs(file)
+  const text = readFileSync(file, 'utf8')
+  expect(text).not.toContain('app_token')
+  expect((JSON.parse(text) as { chats: unknown }).chats).toEqual(JSON.parse((await storedChats(from))!))
+
+  // One dialog shared from its row's menu: downloaded as Markdown here.
+  await openDrawer(from)
+  const shared = from.waitForEvent('download')
+  await rows(from).first().getByRole('button').first().click({ button: 'right' })
+  await from.getByRole('menuitem', { name: 'Поделиться диалогом' }).click()
+  const markdown = await shared
+  expect(markdown.suggestedFilename()).toMatch(/\.md$/)
+  const markdownPath = join(folder, markdown.suggestedFilename())
+  await markdown.saveAs(markdownPath)
+  expect(readFileSync(markdownPath, 'utf8')).toMatch(/^# .+\n\n\*\*Вы\*\* · \d\d\.\d\d\.\d{4} \d\d:\d\d\n\n/)
+
+  // Import on a fresh phone.
+  const second = await phone()
+  const to = await second.newPage()
+  await openChat(to, url)
+  await openDrawer(to)
+  await expect(to.getByText('Диалогов пока нет')).toBeVisible()
+  await to.keyboard.press('Escape')
+  await importFile(to, file)
+  const outcome = to.getByRole('status')
+  await expect(outcome).toHaveText('Импорт: новых 2, дополнено 0, копий 0, без изменений 0, пропущено 0')
+  await to.getByRole('button', { name: 'Готово' }).click()
+  expect(await whatIsShown(to)).toEqual(before)
+  expect(await storedChats(to)).toBe(await storedChats(from))
+
+  // The same file again changes nothing.
+  await importFile(to, file)
+  await expect(outcome).toHaveText('Импорт: новых 0, дополнено 0, копий 0, без изменений 2, пропущено 0')
+  await to.getByRole('button', { name: 'Готово' }).click()
+
+  // A large file from another app shows its progress while it is read.
+  const large = join(folder, 'conversations.json')
+  writeFileSync(large, largeConversations(3000))
+  await importFile(to, large)
+  await expect(to.getByRole('progressbar', { name: 'Импорт диалогов' })).toBeVisible()
+  await expect(outcome).toHaveText('Импорт: новых 3000, дополнено 0, копий 0, без изменений 0, пропущено 0', {
+    timeout: 60_000,
+  })
+  await to.getByRole('button', { name: 'Готово' }).click()
+  const stored = JSON.parse((await storedChats(to))!) as { id: string; messages: unknown[] }[]
+  expect(stored).toHaveLength(3002)
+  expect(stored.at(-1)).toMatchObject({ id: 'chatgpt-big-2999', title: 'Большой 2999' })
+  expect(stored.at(-1)?.messages).toHaveLength(10)
+  // Older than today's dialogs, they are listed after them.
+  expect((await whatIsShown(to)).rows.slice(0, 2)).toEqual(before.rows)
+  await first.close()
+  await second.close()
+})
