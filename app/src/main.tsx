@@ -1,6 +1,9 @@
+// The program entry `main`, which index.html runs (as the gateway's main.ts is its entry), and the
+// interface's root `QuillaneApp` that it shows.
 import CssBaseline from '@mui/material/CssBaseline'
 import { ThemeProvider } from '@mui/material/styles'
-import { useMemo, type ReactElement } from 'react'
+import { StrictMode, useMemo, type ReactElement } from 'react'
+import { createRoot } from 'react-dom/client'
 import { ChatScreen } from './screens/chat_screen/chat_screen'
 import { Settings } from './settings'
 import { ChatStore } from './store'
@@ -8,6 +11,8 @@ import { appPreferences, type PreferenceStore } from './platform/prefs'
 import { buildTheme } from './theme'
 import { NavigationHost } from './ui/navigation_host'
 import { NoticeBar } from './ui/notice_bar'
+import { requestPersistentStorage } from './platform/storage_persistence'
+import { registerServiceWorker } from './platform/service_worker'
 import type { NavigationStack } from './platform/navigation'
 import type { ScreenRender } from './ui/navigation_host'
 
@@ -61,4 +66,23 @@ export async function loadRecords(
     // The app starts with no dialogs.
   }
   return { settings, store }
+}
+
+/**
+ * The program entry: load the settings, then the dialogs, and only then let
+ * the root replace the launch view of index.html.
+ */
+export async function main(): Promise<void> {
+  const { settings, store } = await loadRecords()
+  const container = document.getElementById('root')
+  if (container === null) throw new Error('index.html has no #root element')
+  createRoot(container).render(
+    <StrictMode>
+      <QuillaneApp settings={settings} store={store} />
+    </StrictMode>,
+  )
+  // After the root is shown: keep the dialogs from being evicted, and let the
+  // app open without a network next time. Both exist only in secure contexts.
+  void requestPersistentStorage()
+  registerServiceWorker()
 }
