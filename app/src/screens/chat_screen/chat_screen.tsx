@@ -102,6 +102,7 @@ const TopBar = memo(function TopBar({
 }: {
   state: _ChatScreenState
   title: string
+  // Never read here (the chip reads them from the state): given only so that the memoised bar redraws when they change.
   model: string
   loading: boolean
 }): ReactElement {

@@ -258,6 +258,7 @@ const DialogDrawer = memo(function DialogDrawer({
 }: {
   state: _ChatScreenState
   open: boolean
+  // Never read: it changes exactly when the memoised drawer must redraw (each revision while open, never while closed).
   version: number
 }): ReactElement {
   const navigator = useNavigator()
