@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, test } from 'vitest'
 import fc from 'fast-check'
-import { LocalDateTime, formatDateTime, parseDateTime } from './clock'
+import { LocalDateTime, formatDateTime, parseDateTime, setZoneOffsetSource } from './clock'
 
 // A zone with a fixed, non-whole-hour offset (+05:45 since 1986) tells local
 // time apart from UTC in every case below.
@@ -140,5 +140,37 @@ describe('parseDateTime', () => {
     '２０２４-03-05',
   ])('does not read %j', (text) => {
     expect(parseDateTime(text)).toBeUndefined()
+  })
+})
+
+describe('a change of zone during a run', () => {
+  afterAll(() => setZoneOffsetSource())
+  const hours = (h: number) => () => h * 3_600_000
+
+  test.each([
+    ['+03:00', hours(3), '2024-03-05T12:30:15.123456', 12],
+    ['-05:00', hours(-5), '2024-03-05T04:30:15.123456', 4],
+    ['+05:45, as the platform gives it', undefined, '2024-03-05T15:15:15.123456', 15],
+  ])('the same time object shows and writes the zone in force, %s', (_zone, source, text, hour) => {
+    const time = new LocalDateTime(utc(2024, 3, 5, 9, 30, 15, 123456))
+    // Fields of an earlier zone are cached on the object; they must not stay.
+    setZoneOffsetSource(hours(-11))
+    expect(time.hour).toBe(22)
+    setZoneOffsetSource(source)
+    expect([time.hour, formatDateTime(time), time.toString()]).toEqual([hour, text, text])
+    expect(parseDateTime(text)!.epochMicros).toBe(time.epochMicros)
+  })
+
+  test('the platform zone changed by TZ is followed by a time already shown', () => {
+    setZoneOffsetSource()
+    const time = new LocalDateTime(utc(2024, 7, 1, 12, 0))
+    expect(formatDateTime(time)).toBe('2024-07-01T17:45:00.000')
+    process.env.TZ = 'America/New_York'
+    try {
+      expect(formatDateTime(time)).toBe('2024-07-01T08:00:00.000')
+    } finally {
+      process.env.TZ = 'Asia/Kathmandu'
+    }
+    expect(formatDateTime(time)).toBe('2024-07-01T17:45:00.000')
   })
 })

@@ -7,6 +7,9 @@
  * the dialog store writes.
  */
 export class LocalDateTime {
+  // The local fields depend on the zone in force, which may change while the
+  // app runs (a phone that travels): they are kept with the offset they were
+  // derived under and derived again when it differs.
   private _fields: _Fields | undefined
 
   constructor(readonly epochMicros: bigint) {
@@ -80,17 +83,27 @@ export class LocalDateTime {
     return formatDateTime(this)
   }
 
-  private _local(): _Fields {
-    if (this._fields === undefined) {
-      const date = this.toDate()
+  /** A key that changes whenever the local zone's offset at this instant does. */
+  get zoneKey(): number {
+    return _zoneKey(Number(_floorDiv(this.epochMicros, 1000n)))
+  }
+
+  /** The local fields, derived again when the zone in force has changed since. */
+  _local(): _Fields {
+    const millis = Number(_floorDiv(this.epochMicros, 1000n))
+    const key = _zoneKey(millis)
+    if (this._fields === undefined || this._fields.key !== key) {
+      // The wall-clock fields are the UTC fields of the instant moved by the offset.
+      const date = new Date(millis + _offsetSource(millis))
       this._fields = {
-        year: date.getFullYear(),
-        month: date.getMonth() + 1,
-        day: date.getDate(),
-        hour: date.getHours(),
-        minute: date.getMinutes(),
-        second: date.getSeconds(),
-        millisecond: date.getMilliseconds(),
+        key,
+        year: date.getUTCFullYear(),
+        month: date.getUTCMonth() + 1,
+        day: date.getUTCDate(),
+        hour: date.getUTCHours(),
+        minute: date.getUTCMinutes(),
+        second: date.getUTCSeconds(),
+        millisecond: date.getUTCMilliseconds(),
         microsecond: Number(_floorMod(this.epochMicros, 1000n)),
       }
     }
@@ -98,7 +111,56 @@ export class LocalDateTime {
   }
 }
 
+/** The offset from UTC, in milliseconds, of the local zone at an instant given in epoch milliseconds. */
+export type ZoneOffsetSource = (epochMillis: number) => number
+
+/** The platform's zone: what `Date` shows as local time, to the millisecond (old zones have odd seconds). */
+export const platformZoneOffset: ZoneOffsetSource = (epochMillis) => {
+  const date = new Date(epochMillis)
+  if (Number.isNaN(date.getTime())) return 0
+  const asUtc = new Date(0)
+  asUtc.setUTCFullYear(date.getFullYear(), date.getMonth(), date.getDate())
+  asUtc.setUTCHours(date.getHours(), date.getMinutes(), date.getSeconds(), date.getMilliseconds())
+  return asUtc.getTime() - epochMillis
+}
+
+let _offsetSource: ZoneOffsetSource = platformZoneOffset
+
+/** Replaces where the local zone comes from (tests of a zone change); none restores the platform's. */
+export function setZoneOffsetSource(source?: ZoneOffsetSource): void {
+  _offsetSource = source ?? platformZoneOffset
+}
+
+/** The offset of the local zone at an instant, in milliseconds. */
+export function zoneOffsetAt(epochMillis: number): number {
+  return _offsetSource(epochMillis)
+}
+
+// Cheap to ask for at every use: the platform's offset in whole minutes
+// changes with the zone, which is all a key must do.
+function _zoneKey(epochMillis: number): number {
+  if (_offsetSource === platformZoneOffset) return new Date(epochMillis).getTimezoneOffset()
+  return _offsetSource(epochMillis)
+}
+
+/**
+ * The instant of a wall-clock time given as if it were UTC: the offset is
+ * looked up until it agrees with the instant it gives, so that a time next
+ * to a change of offset lands on the side it belongs to.
+ */
+function _fromWallClock(wallMillis: number): number {
+  let instant = wallMillis - _offsetSource(wallMillis)
+  for (let i = 0; i < 3; i++) {
+    const next = wallMillis - _offsetSource(instant)
+    if (next === instant) break
+    instant = next
+  }
+  return instant
+}
+
 interface _Fields {
+  /** The zone key the fields were derived under. */
+  key: number
   year: number
   month: number
   day: number
@@ -147,10 +209,11 @@ function _year(year: number): string {
 
 /** The text form: local time, no zone, milliseconds always, microseconds when not zero. */
 export function formatDateTime(time: LocalDateTime): string {
-  const date = `${_year(time.year)}-${_pad(time.month, 2)}-${_pad(time.day, 2)}`
-  const clock = `${_pad(time.hour, 2)}:${_pad(time.minute, 2)}:${_pad(time.second, 2)}`
-  const micros = time.microsecond === 0 ? '' : _pad(time.microsecond, 3)
-  return `${date}T${clock}.${_pad(time.millisecond, 3)}${micros}`
+  const { year, month, day, hour, minute, second, millisecond, microsecond } = time._local()
+  const date = `${_year(year)}-${_pad(month, 2)}-${_pad(day, 2)}`
+  const clock = `${_pad(hour, 2)}:${_pad(minute, 2)}:${_pad(second, 2)}`
+  const micros = microsecond === 0 ? '' : _pad(microsecond, 3)
+  return `${date}T${clock}.${_pad(millisecond, 3)}${micros}`
 }
 
 // Calendar date (extended or basic), then optionally a time of one to three
@@ -204,10 +267,10 @@ export function parseDateTime(text: string): LocalDateTime | undefined {
     const offset = (sign === '-' ? -1 : 1) * (zoneHours * 60 + zoneMinutes) * 60_000
     millis = date.getTime() - offset
   } else {
-    const date = new Date(2000, 0, 1)
-    date.setFullYear(year, month - 1, day)
-    date.setHours(hour, minute, second, 0)
-    millis = date.getTime()
+    const wall = new Date(0)
+    wall.setUTCFullYear(year, month - 1, day)
+    wall.setUTCHours(hour, minute, second, 0)
+    millis = Number.isFinite(wall.getTime()) ? _fromWallClock(wall.getTime()) : NaN
   }
   if (!Number.isFinite(millis)) return undefined
   return new LocalDateTime(BigInt(millis) * 1000n + micros)
