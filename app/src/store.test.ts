@@ -1,10 +1,19 @@
 import { describe, expect, test } from 'vitest'
 import fc from 'fast-check'
-import { LocalDateTime, parseDateTime } from './platform/clock'
+import { LocalDateTime, parseDateTime, setZoneOffsetSource } from './platform/clock'
 import { createStore, set as setRaw } from 'idb-keyval'
 import { MemoryPreferences } from '../test/memory_preferences'
 import { IndexedDbPreferences, type PreferenceStore } from './platform/prefs'
-import { CHATS_KEY, Chat, ChatMessage, ChatStore, UNREADABLE_CHATS_PREFIX, type JsonRecord } from './store'
+import { NoticeQueue } from './platform/notice_queue'
+import {
+  CHATS_KEY,
+  COPY_FAILED_NOTICE,
+  Chat,
+  ChatMessage,
+  ChatStore,
+  UNREADABLE_CHATS_PREFIX,
+  type JsonRecord,
+} from './store'
 
 const at = (text: string) => parseDateTime(text)!
 
@@ -279,25 +288,74 @@ describe('ChatStore', () => {
     expect(await backups(prefs)).toHaveLength(1)
   })
 
-  test('when the copy cannot be made at load, the next save makes it before it writes, or fails', async () => {
+  test.each([
+    ['at load and at the first save', 2, 2, 1],
+    ['at every save', 99, 0, 1],
+    ['at load only', 1, 1, 0],
+  ])(
+    'a copy that cannot be made %s does not stop the saves, and the user is told once',
+    async (_case, copyFailures, backupsAfter, noticesShown) => {
+      const prefs = new MemoryPreferences()
+      await prefs.setString(CHATS_KEY, 'broken')
+      let failures = copyFailures
+      const full = Object.assign(Object.create(prefs) as MemoryPreferences, {
+        setString: (key: string, value: string) =>
+          key.startsWith(UNREADABLE_CHATS_PREFIX) && failures-- > 0
+            ? Promise.reject(new DOMException('full', 'QuotaExceededError'))
+            : prefs.setString(key, value),
+      })
+      const queue = new NoticeQueue()
+      const shown: string[] = []
+      queue.subscribe(() => shown.push(queue.current?.text ?? ''))
+      const store = new ChatStore(full, { notices: queue })
+      await store.load()
+      expect(store.chats).toEqual([])
+      const first = store.create()
+      await store.save()
+      expect(JSON.parse((await prefs.getString(CHATS_KEY))!)).toEqual([first.toJson()])
+      store.create()
+      await store.save()
+      await store.save()
+      expect(JSON.parse((await prefs.getString(CHATS_KEY))!)).toHaveLength(2)
+      expect(await backups(prefs)).toEqual(backupsAfter > 0 ? ['broken'] : [])
+      expect(shown).toEqual(Array(noticesShown).fill(COPY_FAILED_NOTICE))
+    },
+  )
+
+  test('a store that could not be read, nor read again at the save, is written all the same', async () => {
     const prefs = new MemoryPreferences()
-    await prefs.setString(CHATS_KEY, 'broken')
-    let copyFailures = 2
-    const full = Object.assign(Object.create(prefs) as MemoryPreferences, {
-      setString: (key: string, value: string) =>
-        key.startsWith(UNREADABLE_CHATS_PREFIX) && copyFailures-- > 0
-          ? Promise.reject(new DOMException('full', 'QuotaExceededError'))
-          : prefs.setString(key, value),
+    await prefs.setString(CHATS_KEY, '[{"id":"old"}]')
+    const unreadable = Object.assign(Object.create(prefs) as MemoryPreferences, {
+      getString: (key: string) => (key === CHATS_KEY ? Promise.reject(new Error('busy')) : prefs.getString(key)),
     })
-    const store = new ChatStore(full)
+    const queue = new NoticeQueue()
+    const store = new ChatStore(unreadable, { notices: queue })
     await store.load()
-    expect(store.chats).toEqual([])
-    store.create()
-    await expect(store.save()).rejects.toMatchObject({ name: 'QuotaExceededError' })
-    expect(await prefs.getString(CHATS_KEY)).toBe('broken')
+    const fresh = store.create()
     await store.save()
-    expect(await backups(prefs)).toEqual(['broken'])
-    expect(JSON.parse((await prefs.getString(CHATS_KEY))!)).toHaveLength(1)
+    expect(JSON.parse((await prefs.getString(CHATS_KEY))!)).toEqual([fresh.toJson()])
+    expect(queue.current?.text).toBe(COPY_FAILED_NOTICE)
+  })
+
+  test('a save after a change of zone writes the times in the zone now in force', async () => {
+    const prefs = new MemoryPreferences()
+    const store = new ChatStore(prefs)
+    const instant = new LocalDateTime(BigInt(Date.UTC(2024, 2, 5, 9, 30)) * 1000n)
+    store.chats.push(new Chat('z', { updatedAt: instant, messages: [new ChatMessage('user', 'a', instant)] }))
+    const times = async () => {
+      const [chat] = JSON.parse((await prefs.getString(CHATS_KEY))!)
+      return [chat.updated_at, chat.messages[0].at]
+    }
+    try {
+      setZoneOffsetSource(() => 3 * 3_600_000)
+      await store.save()
+      expect(await times()).toEqual(['2024-03-05T12:30:00.000', '2024-03-05T12:30:00.000'])
+      setZoneOffsetSource(() => -5 * 3_600_000)
+      await store.save()
+      expect(await times()).toEqual(['2024-03-05T04:30:00.000', '2024-03-05T04:30:00.000'])
+    } finally {
+      setZoneOffsetSource()
+    }
   })
 
   test('a stored value of another type than text loads empty', async () => {

@@ -1,4 +1,5 @@
 import { LocalDateTime, formatDateTime, parseDateTime } from './platform/clock'
+import { notices as appNotices, type NoticeQueue } from './platform/notice_queue'
 import { appPreferences, PreferenceTypeError, type PreferenceStore } from './platform/prefs'
 import { foldWhiteSpace, trim } from './platform/white_space'
 
@@ -8,6 +9,14 @@ export const CHATS_KEY = 'quillane_chats_v1'
 export const UNREADABLE_CHATS_PREFIX = 'quillane_chats_v1_unreadable_'
 /** How many copies of unreadable dialog texts are kept. */
 export const UNREADABLE_CHATS_KEPT = 5
+
+/** Told once when a save had to go ahead without the copy of an unreadable text. */
+export const COPY_FAILED_NOTICE = 'Не удалось сохранить копию повреждённых диалогов'
+
+export interface ChatStoreOptions {
+  /** Where the store tells the user what they must know; the app's notice bar by default. */
+  notices?: NoticeQueue
+}
 
 export const NEW_CHAT_TITLE = 'Новый диалог'
 export const READ_CHAT_TITLE = 'Диалог'
@@ -154,9 +163,13 @@ export class ChatStore {
    * store at all.
    */
   private _pendingCopy: string | typeof _recheck | undefined
+  private readonly _notices: NoticeQueue
+  /** Whether the user has been told that a copy could not be made. */
+  private _copyFailureShown = false
 
-  constructor(prefs?: PreferenceStore) {
+  constructor(prefs?: PreferenceStore, options: ChatStoreOptions = {}) {
     this._prefs = prefs ?? appPreferences()
+    this._notices = options.notices ?? appNotices
   }
 
   /**
@@ -237,7 +250,7 @@ export class ChatStore {
   }
 
   private async _write(): Promise<void> {
-    if (this._pendingCopy !== undefined) await this._copyAside()
+    if (this._pendingCopy !== undefined) await this._tryCopyAside()
     // Messages not encoded yet are encoded a slice at a time, so that a long
     // history does not hold the page for one long task; the text itself is
     // then put together in one go from the dialogs as they are now, every
@@ -245,6 +258,26 @@ export class ChatStore {
     await _encodeAhead(this.chats)
     const text = _chatsText(this.chats)
     await this._prefs.setString(CHATS_KEY, text)
+  }
+
+  /**
+   * Makes the pending copy, once for this save. When it cannot be made (the
+   * store is full, say) the save goes on all the same: the dialogs of this
+   * run matter more than a text nobody could read. An unreadable text held
+   * in memory is tried again at the next save; the user is told once.
+   */
+  private async _tryCopyAside(): Promise<void> {
+    try {
+      await this._copyAside()
+    } catch {
+      // The stored text is about to be overwritten; one that was never read
+      // cannot be copied later either.
+      if (this._pendingCopy === _recheck) this._pendingCopy = undefined
+      if (!this._copyFailureShown) {
+        this._copyFailureShown = true
+        this._notices.show(COPY_FAILED_NOTICE, 4000)
+      }
+    }
   }
 
   /** Copies the pending text aside under a time-stamped key, keeping the newest few copies. */
@@ -290,12 +323,15 @@ interface _EncodedMessage {
   readonly role: string
   readonly content: string
   readonly at: LocalDateTime
+  /** The zone key of `at` when the text was made: the text is local time. */
+  readonly zone: number
   readonly json: string
 }
 
 // Messages are changed in place, so an encoding is used again only while the
 // message still holds the very values it was made from. A `LocalDateTime`
-// never changes, so the same object gives the same text.
+// never changes, so the same object gives the same text as long as the zone
+// in force has not changed.
 const _encoded = new WeakMap<ChatMessage, _EncodedMessage>()
 
 function _cachedJson(message: ChatMessage): string | undefined {
@@ -304,7 +340,8 @@ function _cachedJson(message: ChatMessage): string | undefined {
     known === undefined ||
     known.role !== message.role ||
     known.at !== message.at ||
-    known.content !== message.content
+    known.content !== message.content ||
+    known.zone !== message.at.zoneKey
   )
     return undefined
   return known.json
@@ -316,7 +353,7 @@ function _messageJson(message: ChatMessage): string {
   if (cached !== undefined) return cached
   const { role, content, at } = message
   const json = JSON.stringify(message.toJson())
-  _encoded.set(message, { role, content, at, json })
+  _encoded.set(message, { role, content, at, zone: at.zoneKey, json })
   return json
 }
 
@@ -326,6 +363,7 @@ interface _EncodedChat {
   readonly title: string
   readonly model: string
   readonly updatedAt: LocalDateTime
+  readonly zone: number
   readonly parts: readonly string[]
   readonly json: string
 }
@@ -349,6 +387,7 @@ function _chatJson(chat: Chat): string {
     known.title === title &&
     known.model === model &&
     known.updatedAt === updatedAt &&
+    known.zone === updatedAt.zoneKey &&
     _sameParts(known.parts, parts)
   ) {
     return known.json
@@ -356,7 +395,7 @@ function _chatJson(chat: Chat): string {
   const json =
     `{"id":${JSON.stringify(id)},"title":${JSON.stringify(title)},"model":${JSON.stringify(model)},` +
     `"updated_at":${JSON.stringify(formatDateTime(updatedAt))},"messages":[${parts.join(',')}]}`
-  _encodedChats.set(chat, { id, title, model, updatedAt, parts, json })
+  _encodedChats.set(chat, { id, title, model, updatedAt, zone: updatedAt.zoneKey, parts, json })
   return json
 }
 
