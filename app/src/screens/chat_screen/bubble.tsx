@@ -209,7 +209,7 @@ const _CopyButton = memo(function CopyButton({
     if (text === '') return
     copyText(text).then(
       () => notices.show('Скопировано'),
-      () => {},
+      () => notices.show('Не удалось скопировать'),
     )
   }
   return (

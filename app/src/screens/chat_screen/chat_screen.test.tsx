@@ -6,6 +6,7 @@ import { QuillaneApp } from '../../main'
 import { LocalDateTime } from '../../platform/clock'
 import { NavigationStack } from '../../platform/navigation'
 import { MemoryPreferences } from '../../../test/memory_preferences'
+import { notices } from '../../platform/notice_queue'
 import { Settings } from '../../settings'
 import { Chat, ChatMessage, ChatStore } from '../../store'
 import { buildTheme } from '../../theme'
@@ -157,6 +158,30 @@ describe('a bubble', () => {
     const assistant = other.querySelector('[data-role="assistant"]')!
     expect(getComputedStyle(assistant.parentElement!).justifyContent).toBe('flex-start')
     expect(getComputedStyle(assistant).backgroundColor).toBe('rgb(26, 25, 23)')
+  })
+
+  test.each([
+    ['a clipboard that takes the text', () => Promise.resolve(), 'Скопировано'],
+    ['a clipboard that refuses, and no fallback', () => Promise.reject(new Error('denied')), 'Не удалось скопировать'],
+  ])('the copy icon with %s tells so', async (_name, writeText, notice) => {
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true })
+    Object.defineProperty(globalThis, 'isSecureContext', { value: true, configurable: true })
+    const execCommand = Object.getOwnPropertyDescriptor(document, 'execCommand')
+    Object.defineProperty(document, 'execCommand', { value: () => false, configurable: true })
+    try {
+      showBubble({ content: 'Ответ' })
+      const before = notices.current?.id ?? 0
+      await act(async () => {
+        screen.getByRole('button', { name: 'Скопировать сообщение' }).click()
+      })
+      expect(notices.current?.text).toBe(notice)
+      expect(notices.current!.id).toBeGreaterThan(before)
+    } finally {
+      Reflect.deleteProperty(navigator, 'clipboard')
+      Reflect.deleteProperty(globalThis, 'isSecureContext')
+      if (execCommand) Object.defineProperty(document, 'execCommand', execCommand)
+      else Reflect.deleteProperty(document, 'execCommand')
+    }
   })
 
   test.each([

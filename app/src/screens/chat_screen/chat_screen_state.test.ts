@@ -5,7 +5,8 @@ import { parseJson, type JsonObject } from '../../platform/json'
 import { MemoryPreferences } from '../../../test/memory_preferences'
 import { Settings } from '../../settings'
 import { Chat, ChatMessage, ChatStore } from '../../store'
-import { _ChatScreenState, type ChatScreenView } from './chat_screen_state'
+import { NoticeQueue } from '../../platform/notice_queue'
+import { _ChatScreenState, SAVE_FAILED_PREFIX, type ChatScreenView } from './chat_screen_state'
 import { ScriptedGateway, type HeldReply } from './scripted_gateway'
 
 const STORE_KEY = 'quillane_chats_v1'
@@ -102,6 +103,8 @@ describe('sending', () => {
   test.each([
     ['empty', ''],
     ['white space only', ' \n\t '],
+    ['U+0085 alone', '\u0085'],
+    ["the app's other white space", '\u3000\u00a0\ufeff'],
   ])('of %s text does nothing', async (_name, text) => {
     holder.setUp()
     send(text)
@@ -109,6 +112,12 @@ describe('sending', () => {
     expect(holder._sending).toBe(false)
     expect(holder._input.text).toBe(text)
     expect(gateway.replies).toHaveLength(0)
+  })
+
+  test("trims with the app's white space, U+0085 included", async () => {
+    holder.setUp()
+    const { chat } = await sendAndHold('\u0085\u3000Привет\u0085\u00a0')
+    expect(chat.messages[0].content).toBe('Привет')
   })
 
   test('a second send while a reply runs does nothing and keeps the text', async () => {
@@ -303,6 +312,61 @@ describe('a running reply', () => {
   })
 })
 
+describe('saves that fail', () => {
+  /** A preference store whose writes of the dialogs fail while `failing` is true. */
+  function failingStore(): { control: { failing: boolean }; queue: NoticeQueue; shown: string[] } {
+    const control = { failing: true }
+    const broken = Object.assign(Object.create(prefs) as MemoryPreferences, {
+      setString: (key: string, value: string) =>
+        key === STORE_KEY && control.failing
+          ? Promise.reject(new DOMException('full', 'QuotaExceededError'))
+          : prefs.setString(key, value),
+    })
+    store = new ChatStore(broken)
+    const queue = new NoticeQueue()
+    const shown: string[] = []
+    queue.subscribe(() => {
+      if (queue.current !== null) shown.push(queue.current.text)
+    })
+    holder = new _ChatScreenState(settings, store, view, { autosaveMs: 20, notices: queue })
+    return { control, queue, shown }
+  }
+
+  const failed = SAVE_FAILED_PREFIX + 'в памяти устройства не хватает места'
+
+  test('tell the user once while a reply streams and autosaves keep failing, and again after a success', async () => {
+    const { control, shown } = failingStore()
+    holder.setUp()
+    const { held, reply } = await sendAndHold('Пиши')
+    for (const piece of ['раз', 'два', 'три']) {
+      held.piece(piece)
+      await vi.waitFor(() => expect(reply.content.endsWith(piece)).toBe(true))
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+    held.done()
+    await vi.waitFor(() => expect(holder._sending).toBe(false))
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(shown).toEqual([failed])
+
+    control.failing = false
+    holder._newChat()
+    await storedSatisfies((chats) => chats.length === 2)
+    control.failing = true
+    holder._newChat()
+    await vi.waitFor(() => expect(shown).toEqual([failed, failed]))
+  })
+
+  test.each([
+    ['a new dialog', () => holder._newChat()],
+    ['a deletion', () => void holder._deleteChat('x')],
+  ])('of %s are told', async (_name, act) => {
+    const { shown } = failingStore()
+    holder.setUp()
+    act()
+    await vi.waitFor(() => expect(shown).toEqual([failed]))
+  })
+})
+
 describe('stopping', () => {
   test('before the first piece keeps an empty reply, stored, and sent with the next history', async () => {
     holder.setUp()
@@ -478,14 +542,14 @@ describe('the model list', () => {
     expect(holder._loadingModels).toBe(false)
   })
 
-  test('is empty for an answer without "models", and numbers are kept as their text', async () => {
+  test('is empty for an answer without "models", and numbers are kept as their plain decimal text', async () => {
     gateway.health = { status: 200, body: '{"status":"ok"}' }
     holder.setUp()
     await vi.waitFor(() => expect(holder._loadingModels).toBe(false))
     expect(holder._models).toEqual([])
     gateway.health = { status: 200, body: '{"models":[7, 1.50, "x"]}' }
     await holder._refreshModels()
-    expect(holder._models).toEqual(['7', '1.50', 'x'])
+    expect(holder._models).toEqual(['7', '1.5', 'x'])
   })
 
   test('is kept when the gateway cannot be reached', async () => {

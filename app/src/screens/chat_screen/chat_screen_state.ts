@@ -44,6 +44,9 @@ export interface ChatScreenOptions {
 /** How long a deleted dialog can be put back (milliseconds). */
 export const UNDO_DELETE_MS = 5000
 
+/** The start of the notice of a failed save; the failure's text follows. */
+export const SAVE_FAILED_PREFIX = 'Не удалось сохранить диалоги: '
+
 /** The reply being received: its own dialog and message, whatever is shown meanwhile. */
 interface _RunningReply {
   readonly chat: Chat
@@ -91,6 +94,8 @@ export class _ChatScreenState extends StateHolder {
   private readonly _document: Document | null
   private readonly _client: GatewayClient
   private readonly _notices: NoticeQueue
+  /** Set by a failed save and cleared by the next one that succeeds, so the user is told once. */
+  private _saveFailing = false
 
   constructor(
     private readonly _settings: Settings,
@@ -147,7 +152,7 @@ export class _ChatScreenState extends StateHolder {
    * is being edited, the text replaces that message and the reply after it.
    */
   _send(): void {
-    const text = this._input.text.trim()
+    const text = trim(this._input.text)
     if (text === '' || this._sending) return
     if (this._current === null) this._current = this._store.create()
     const chat = this._current
@@ -326,11 +331,8 @@ export class _ChatScreenState extends StateHolder {
   async _deleteChat(id: string): Promise<void> {
     const removed = this._store.chats.flatMap((chat, index) => (chat.id === id ? [{ chat, index }] : []))
     const wasCurrent = this._current !== null && this._current.id === id
-    try {
-      await this._store.remove(id)
-    } catch {
-      // The dialog has left the list in memory; a failed write changes nothing here.
-    }
+    // The dialog leaves the list in memory whatever the write does.
+    await this._watchSave(this._store.remove(id))
     if (this._current !== null && this._current.id === id) {
       this._cancelEdit()
       this._current = this._store.sorted[0] ?? null
@@ -359,7 +361,7 @@ export class _ChatScreenState extends StateHolder {
       this._current = removed[0].chat
     }
     this.redraw()
-    void this._store.save().catch(() => {})
+    void this._watchSave(this._store.save())
   }
 
   /** Gives a dialog the title typed; a title empty after trimming keeps the old one. */
@@ -368,7 +370,7 @@ export class _ChatScreenState extends StateHolder {
     if (typed === '' || typed === chat.title) return
     chat.title = typed
     this.redraw()
-    void this._store.save().catch(() => {})
+    void this._watchSave(this._store.save())
   }
 
   /** After an import the drawer lists the new dialogs; with none shown, the newest opens. */
@@ -382,7 +384,7 @@ export class _ChatScreenState extends StateHolder {
     this._cancelEdit()
     this._current = this._store.create()
     this.redraw()
-    void this._store.save().catch(() => {})
+    void this._watchSave(this._store.save())
     this.closeDrawer()
   }
 
@@ -449,7 +451,23 @@ export class _ChatScreenState extends StateHolder {
 
   private _save(): void {
     this._dirty = false
-    void this._store.save().catch(() => {})
+    void this._watchSave(this._store.save())
+  }
+
+  /**
+   * Waits for a save and tells the user when it fails: once, however many
+   * saves fail after it (an autosave tick every few seconds would otherwise
+   * repeat it), until a save succeeds again. Never fails itself.
+   */
+  private async _watchSave(save: Promise<void>): Promise<void> {
+    try {
+      await save
+      this._saveFailing = false
+    } catch (failure) {
+      if (this._saveFailing) return
+      this._saveFailing = true
+      this._notices.show(SAVE_FAILED_PREFIX + textOf(failure), 4000)
+    }
   }
 
   private _startAutosave(): void {
@@ -464,7 +482,9 @@ export class _ChatScreenState extends StateHolder {
     this._autosave = null
   }
 
-  // While a reply streams, its pieces redraw at most once a frame.
+  // While a reply streams, its pieces redraw at most once a frame: several
+  // pieces often arrive within one frame, and drawing each would cost frames
+  // without showing more. The content itself grows at once with each piece.
   private _redrawSoon(): void {
     if (this._redrawQueued) return
     this._redrawQueued = true
