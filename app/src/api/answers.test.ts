@@ -16,8 +16,8 @@ describe('readModels', () => {
     ['texts in order', '{"models":["b-model","a-model"]}', ['b-model', 'a-model']],
     [
       'other values in their text form',
-      '{"models":[1.50,null,true,{"id":"x"}]}',
-      ['1.50', 'null', 'true', '{"id":"x"}'],
+      '{"models":[1.50,1e3,null,true,{"id":"x"}]}',
+      ['1.5', '1000', 'null', 'true', '{"id":"x"}'],
     ],
   ])('%s', (_name, text, models) => {
     expect(readModels(answer(text))).toEqual(models)

@@ -7,6 +7,6 @@ import { jsonText, type JsonObject } from '../platform/json'
 export function readModels(health: JsonObject): string[] {
   const models = Object.hasOwn(health, 'models') ? health.models : undefined
   if (models === undefined || models === null) return []
-  if (!Array.isArray(models)) throw new TypeError(`"models" is not an array but ${jsonText(models)}`)
+  if (!Array.isArray(models)) throw new TypeError('сервер прислал «models» не списком')
   return models.map((model) => jsonText(model))
 }

@@ -52,6 +52,20 @@ describe('parseJson', () => {
     expect((value as { polluted?: unknown }).polluted).toBeUndefined()
   })
 
+  test.each([
+    ['the last of two texts', '{"a": "first", "a": "last"}', { a: 'last' }],
+    ['a number after an object', '{"a": {"x": 1}, "b": true, "a": "2"}', { a: '2', b: true }],
+    ['inside a nested object', '{"o": {"k": null, "k": "v"}}', { o: { k: 'v' } }],
+  ])('a repeated member takes its last value: %s', (_case, text, expected) => {
+    expect(parseJson(text)).toEqual(expected)
+  })
+
+  test('a repeated member keeps integers exact and its first place in the order', () => {
+    const value = parseJson('{"n": 1, "m": 0, "n": 9007199254740993}') as JsonObject
+    expect(Object.keys(value)).toEqual(['n', 'm'])
+    expect(isJsonInteger(value.n) && integerOf(value.n)).toBe(9007199254740993n)
+  })
+
   test.each(['', '{', '[1,]', 'NaN', "{'a': 1}", '01'])('refuses %j', (text) => {
     expect(() => parseJson(text)).toThrow()
   })
@@ -72,15 +86,35 @@ describe('isJsonObject', () => {
 describe('jsonText', () => {
   test.each([
     ['a string unchanged', '"Привет \\"мир\\""', 'Привет "мир"'],
-    ['a number as sent', '1.50', '1.50'],
-    ['an exponent as sent', '1E3', '1E3'],
-    ['a big integer as sent', '123456789012345678901', '123456789012345678901'],
+    ['a number in plain decimal', '1.50', '1.5'],
+    ['an exponent written out', '1E3', '1000'],
+    ['a big integer with every digit', '123456789012345678901', '123456789012345678901'],
     ['null', 'null', 'null'],
     ['false', 'false', 'false'],
     ['an array compact', '[ 1.0 , "a" ,null ]', '[1.0,"a",null]'],
     ['an object compact, order kept', '{ "b" : 2 , "a" : { "c" : [ ] } }', '{"b":2,"a":{"c":[]}}'],
     ['non-ASCII inside an object as it is', '{"t": "ё\\u00e9"}', '{"t":"ёé"}'],
   ])('%s', (_case, text, shown) => {
+    expect(jsonText(parseJson(text))).toBe(shown)
+  })
+
+  test.each([
+    ['1e3', '1000'],
+    ['1.50', '1.5'],
+    ['-2.5E+2', '-250'],
+    ['1.0', '1'],
+    ['0.000', '0'],
+    ['-0', '0'],
+    ['-0.0e5', '0'],
+    ['100', '100'],
+    ['12e-3', '0.012'],
+    ['1.5e-7', '0.00000015'],
+    ['123.456e1', '1234.56'],
+    ['9007199254740993', '9007199254740993'],
+    ['9007199254740993e2', '900719925474099300'],
+    ['0.1000000000000000000001', '0.1000000000000000000001'],
+    ['1e999999999', '1e999999999'],
+  ])('the number %s reads %s', (text, shown) => {
     expect(jsonText(parseJson(text))).toBe(shown)
   })
 

@@ -172,6 +172,8 @@ describe('reading an answer', () => {
       '{"by_day":[{"completion_tokens":[]}]}',
       '«by_day.completion_tokens» — не целое число',
     ],
+    ['a day’s requests as text', '{"by_day":[{"requests":"3"}]}', '«by_day.requests» — не целое число'],
+    ['a day’s requests fractional', '{"by_day":[{"requests":3.0}]}', '«by_day.requests» — не целое число'],
   ])('%s is a failure naming the member', (_name, body, tail) => {
     let failure: unknown
     try {
@@ -191,7 +193,7 @@ describe('reading an answer', () => {
       days: [],
     })
     const [day] = _readUsage(
-      parseJson('{"by_day":[{"date":20261219,"model":null,"requests":"3","total_tokens":null}]}') as JsonObject,
+      parseJson('{"by_day":[{"date":20261219,"model":null,"requests":3,"total_tokens":null}]}') as JsonObject,
     ).days
     expect(day).toEqual({
       date: '20261219',
@@ -201,6 +203,14 @@ describe('reading an answer', () => {
       promptTokens: 0n,
       completionTokens: 0n,
     })
+  })
+
+  test.each([
+    ['absent', '{}', 'null'],
+    ['null', '{"requests":null}', 'null'],
+    ['beyond 2^53', '{"requests":9007199254740993}', '9007199254740993'],
+  ])('a day’s requests %s read %s', (_name, day, shown) => {
+    expect(_readUsage(parseJson(`{"by_day":[${day}]}`) as JsonObject).days[0].requests).toBe(shown)
   })
 
   test('counters beyond 2^53 stay exact', () => {

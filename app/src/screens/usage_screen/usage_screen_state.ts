@@ -37,6 +37,16 @@ function _integer(object: JsonObject, member: string, where: string): bigint {
 }
 
 /**
+ * An integer member shown as sent: absent or null reads "null", and anything
+ * but a JSON integer fails like the counters do.
+ */
+function _integerText(object: JsonObject, member: string, where: string): string {
+  const value: JsonValue | undefined = object[member]
+  if (value === undefined || value === null) return jsonText(value)
+  return _integer(object, member, where).toString()
+}
+
+/**
  * Reads a usage answer member by member: absent or null counters are 0, and
  * a counter that is not a JSON integer fails rather than showing a wrong figure.
  */
@@ -54,7 +64,7 @@ export function _readUsage(answer: JsonObject): _UsageStats {
     return {
       date: jsonText(entry.date),
       model: jsonText(entry.model),
-      requests: jsonText(entry.requests),
+      requests: _integerText(entry, 'requests', 'by_day.'),
       totalTokens: _integer(entry, 'total_tokens', 'by_day.'),
       promptTokens: _integer(entry, 'prompt_tokens', 'by_day.'),
       completionTokens: _integer(entry, 'completion_tokens', 'by_day.'),
