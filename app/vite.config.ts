@@ -17,6 +17,7 @@ export default defineConfig({
         id: '/',
         name: 'Quillane',
         short_name: 'Quillane',
+        // Russian like the document: the installed app's name and texts are read as Russian.
         lang: 'ru',
         start_url: '/',
         scope: '/',

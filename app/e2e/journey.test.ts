@@ -184,6 +184,7 @@ test('first launch: the token in settings, a suggestion as Markdown, Stop, failu
     'Моделей доступно: 3',
     'За сутки токенов: 0',
     'Дневной лимит: 100000',
+    'Токен: принят',
   ])
   await shot(page, 'check')
   await page.getByRole('button', { name: 'Сохранить настройки' }).click()

@@ -38,7 +38,7 @@ test('settings: the check reports on the demo gateway, saving closes with the no
   const status = page.getByTestId('check-status')
   await expect(status).toContainText('Связь есть ✅')
   const lines = (await status.innerText()).split('\n')
-  expect(lines).toHaveLength(6)
+  expect(lines).toHaveLength(7)
   expect(lines.slice(0, 3)).toEqual([
     'Связь есть ✅',
     'Сервер отвечает: ok',
@@ -47,6 +47,7 @@ test('settings: the check reports on the demo gateway, saving closes with the no
   expect(lines[3]).toMatch(/^Моделей доступно: [1-9]\d*$/)
   expect(lines[4]).toMatch(/^За сутки токенов: \d+$/)
   expect(lines[5]).toBe('Дневной лимит: 100000')
+  expect(lines[6]).toBe('Токен: принят')
   await page.screenshot({ path: 'screenshots/settings_checked.png' })
   await page.getByRole('button', { name: 'Сохранить настройки' }).scrollIntoViewIfNeeded()
   await page.screenshot({ path: 'screenshots/settings_bottom.png' })

@@ -5,6 +5,14 @@ import { integerOf, isJsonInteger } from './platform/json'
 import { ChatMessage } from './store'
 import { startScriptedServer, type ScriptedServer } from './api/scripted_server'
 import { listenAll, settingsFor, utf8FailureText } from '../test/reply_listening'
+import {
+  CERTIFICATE_REFUSED,
+  CONNECTION_LOST,
+  CONNECTION_REFUSED,
+  HOST_NOT_FOUND,
+  NO_CONNECTION,
+  TIMED_OUT,
+} from './api/failure_text'
 
 let server: ScriptedServer
 
@@ -42,8 +50,20 @@ describe('textOf', () => {
   class Quiet extends Error {}
   test.each([
     ['an ApiException', new ApiException('Сервер ответил 500'), 'Сервер ответил 500'],
-    ['an Error', new TypeError('fetch failed'), 'fetch failed'],
-    ['an Error without message', new Quiet(''), 'Error'],
+    ['an Error of the app', new TypeError('это не адрес сервера: x'), 'это не адрес сервера: x'],
+    ['fetch that reached nothing in Node', new TypeError('fetch failed'), NO_CONNECTION],
+    ['fetch that reached nothing in Chromium', new TypeError('Failed to fetch'), NO_CONNECTION],
+    ['a refused connection', new TypeError('fetch failed', { cause: { code: 'ECONNREFUSED' } }), CONNECTION_REFUSED],
+    ['an unknown host', new TypeError('fetch failed', { cause: { code: 'ENOTFOUND' } }), HOST_NOT_FOUND],
+    [
+      'a refused certificate',
+      new TypeError('fetch failed', { cause: { cause: { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' } } }),
+      CERTIFICATE_REFUSED,
+    ],
+    ['the time limit', new DOMException('signal timed out', 'TimeoutError'), TIMED_OUT],
+    ['a body cut off', new TypeError('network error'), CONNECTION_LOST],
+    ['an unknown English failure', new RangeError('Something odd'), 'непредвиденная ошибка (Something odd)'],
+    ['an Error without message', new Quiet(''), 'непредвиденная ошибка (Error)'],
     ['a text', 'как есть', 'как есть'],
     ['a number', 42, '42'],
     ['undefined', undefined, 'undefined'],
@@ -75,14 +95,18 @@ describe('health and usage', () => {
 
   const stray = new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]) // {"a":"\xff"}
   test.each([
-    ['health', 'a JSON array', '[1,2]', 'Нет связи с сервером: the answer is not a JSON object but an array'],
-    ['health', 'a JSON text', '"ok"', 'Нет связи с сервером: the answer is not a JSON object but a text'],
-    ['usage', 'JSON null', 'null', 'Не удалось получить статистику: the answer is not a JSON object but null'],
+    ['health', 'a JSON array', '[1,2]', 'Нет связи с сервером: сервер прислал не объект JSON, а массив'],
+    ['health', 'a JSON text', '"ok"', 'Нет связи с сервером: сервер прислал не объект JSON, а текст'],
+    ['usage', 'JSON null', 'null', 'Не удалось получить статистику: сервер прислал не объект JSON, а null'],
+    ['health', 'a repeated member', '{"status":"a","status":"ok"}', undefined],
+    ['health', 'text that is not JSON', '<html>', 'Нет связи с сервером: сервер прислал не JSON'],
     ['health', 'bytes that are not UTF-8', stray, `Нет связи с сервером: ${utf8FailureText()}`],
     ['usage', 'bytes that are not UTF-8', stray, `Не удалось получить статистику: ${utf8FailureText()}`],
   ] as const)('%s with %s as its body fails with its description', async (request, _name, body, message) => {
     answerWith(200, body)
-    const failure = await failureOf(new ApiClient(settingsFor(server.origin))[request]())
+    const answer = new ApiClient(settingsFor(server.origin))[request]()
+    if (message === undefined) return void expect((await answer).status).toBe('ok')
+    const failure = await failureOf(answer)
     expect(failure).toBeInstanceOf(ApiException)
     expect(textOf(failure)).toBe(message)
   })
@@ -147,7 +171,7 @@ describe('health and usage', () => {
     await closed.close()
     const failure = await failureOf(new ApiClient(settingsFor(closed.origin))[request]())
     expect(failure).toBeInstanceOf(ApiException)
-    expect(textOf(failure)).toBe(`${prefix}fetch failed`)
+    expect(textOf(failure)).toBe(prefix + CONNECTION_REFUSED)
   })
 })
 
@@ -336,7 +360,9 @@ describe('error answers', () => {
   test.each([
     [502, '{"detail":"Провайдер недоступен"}', 'Провайдер недоступен'],
     [400, '{"detail":42}', '42'],
-    [400, '{"detail":1.50}', '1.50'],
+    [400, '{"detail":1.50}', '1.5'],
+    [400, '{"detail":2E2}', '200'],
+    [400, '{"detail":"первый","detail":"последний"}', 'последний'],
     [400, '{"detail":{"code":"bad"}}', '{"code":"bad"}'],
     [500, '{"detail":null,"error":{"message":"упало"}}', 'упало'],
     [500, '{"error":{"message":7}}', '7'],

@@ -1,6 +1,7 @@
 import { isJsonNumber, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './platform/json'
 import { trim } from './platform/white_space'
 import { ApiException, textOf } from './api/exception'
+import { decodeUtf8 } from './api/failure_text'
 import { LineSplitter } from './api/lines'
 import { errorAnswerMessage, readReplyLine, REPLY_DONE, type ReplyUsage } from './api/reply'
 import type { Settings } from './settings'
@@ -59,18 +60,28 @@ export type ApiClientFactory = (settings: Settings, options?: ApiClientOptions) 
 /** The real client, over the network. */
 export const newApiClient: ApiClientFactory = (settings, options) => new ApiClient(settings, options)
 
-const _TOKEN_MESSAGE = 'Неверный токен приложения (401)'
+/** The failure of a request whose token the gateway refused. */
+export const TOKEN_REJECTED = 'Неверный токен приложения (401)'
+const _TOKEN_MESSAGE = TOKEN_REJECTED
 const _LIMIT_MESSAGE = 'Достигнут дневной лимит токенов (429)'
 
 function _decodeStrict(bytes: ArrayBuffer): string {
-  return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+  return decodeUtf8(new TextDecoder('utf-8', { fatal: true }), bytes)
 }
 
 function _kindOf(value: JsonValue): string {
   if (value === null) return 'null'
-  if (Array.isArray(value)) return 'an array'
-  if (isJsonNumber(value)) return 'a number'
-  return typeof value === 'string' ? 'a text' : 'a truth value'
+  if (Array.isArray(value)) return 'массив'
+  if (isJsonNumber(value)) return 'число'
+  return typeof value === 'string' ? 'текст' : 'логическое значение'
+}
+
+function _parseAnswer(text: string): JsonValue {
+  try {
+    return parseJson(text)
+  } catch {
+    throw new TypeError('сервер прислал не JSON')
+  }
 }
 
 function _cancelBody(response: Response): void {
@@ -108,8 +119,13 @@ export class ApiClient implements GatewayClient {
   /** The address of `path` on the gateway; throws when it is not a usable address. */
   _uri(path: string): URL {
     const text = this._root + path
-    const url = new URL(text)
-    if (url.host === '') throw new TypeError(`not a server address: ${text}`)
+    let url: URL | undefined
+    try {
+      url = new URL(text)
+    } catch {
+      url = undefined
+    }
+    if (url === undefined || url.host === '') throw new TypeError(`это не адрес сервера: ${text}`)
     return url
   }
 
@@ -165,8 +181,8 @@ export class ApiClient implements GatewayClient {
       _cancelBody(response)
       throw new ApiException(message)
     }
-    const value = parseJson(_decodeStrict(await response.arrayBuffer()))
-    if (!isJsonObject(value)) throw new TypeError(`the answer is not a JSON object but ${_kindOf(value)}`)
+    const value = _parseAnswer(_decodeStrict(await response.arrayBuffer()))
+    if (!isJsonObject(value)) throw new TypeError(`сервер прислал не объект JSON, а ${_kindOf(value)}`)
     return value
   }
 
@@ -256,8 +272,8 @@ export class ApiClient implements GatewayClient {
     for (;;) {
       const { done, value } = await reader.read()
       const batch = done
-        ? [...lines.push(decoder.decode()), ...lines.end()]
-        : lines.push(decoder.decode(value, { stream: true }))
+        ? [...lines.push(decodeUtf8(decoder)), ...lines.end()]
+        : lines.push(decodeUtf8(decoder, value, true))
       for (const line of batch) {
         const step = readReplyLine(line, report)
         if (step === REPLY_DONE) return

@@ -43,12 +43,7 @@ export function listenAll(
   })
 }
 
-/** The platform's own description of a strict UTF-8 decoding failure. */
+/** The text of a strict UTF-8 decoding failure. */
 export function utf8FailureText(): string {
-  try {
-    new TextDecoder('utf-8', { fatal: true }).decode(new Uint8Array([0xff]))
-  } catch (failure) {
-    return (failure as Error).message
-  }
-  throw new Error('the decoder accepted a stray byte')
+  return 'сервер прислал текст не в кодировке UTF-8'
 }

@@ -59,6 +59,11 @@ describe('reading the reply', () => {
       ['a'],
     ],
     ['no "[DONE]"', [`${chunk('a')}\n\n${chunk('b')}\n\n`], ['a', 'b']],
+    [
+      'members named twice, the last value counting',
+      ['data: {"choices":[{"delta":{"content":"x","content":"a"}}],"id":1,"id":2}\n'],
+      ['a'],
+    ],
     ['no last line ending', [`${chunk('a')}\n\n${chunk('b')}`], ['a', 'b']],
     ["a payload padded with the app's white space", [`data:\u00a0${chunk('a').slice(5)}\u0085\n`], ['a']],
     [
@@ -151,7 +156,11 @@ describe('reading the reply', () => {
 
   const after = `${chunk('b')}\n`
   test.each([
-    ['a first choice that is not an object', ['data: {"choices":[1]}\n', after], /choices/],
+    [
+      'a first choice that is not an object',
+      ['data: {"choices":[1]}\n', after],
+      /^Ошибка в ответе: первый элемент «choices» не объект$/,
+    ],
     ['a first choice that is null', ['data: {"choices":[null]}\n', after], /choices/],
     ['bytes that are not UTF-8', [new Uint8Array([0x64, 0x61, 0xff, 0x0a]), after], new RegExp(utf8FailureText())],
     ['a character cut short', [new Uint8Array([0xd0]), after], new RegExp(utf8FailureText())],

@@ -58,7 +58,7 @@ export function readReplyLine(
   if (!Array.isArray(choices) || choices.length === 0) return undefined
   const first = choices[0]
   if (!isJsonObject(first)) {
-    throw new TypeError(`reply chunk: the first element of "choices" is not an object but ${jsonText(first)}`)
+    throw new TypeError('Ошибка в ответе: первый элемент «choices» не объект')
   }
   const delta = first.delta
   if (!isJsonObject(delta)) return undefined

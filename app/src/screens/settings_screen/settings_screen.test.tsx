@@ -76,6 +76,7 @@ test('the status card appears only once a check has written something, with a sp
     body: '{"status":"ok","upstream_configured":true,"models":["a"]}',
     gate: held.promise,
   })
+  gateway.script('/api/usage?days=30', { body: '{}' })
   await openSettings((s) => {
     s.baseUrl = gateway.url
   })
@@ -88,7 +89,7 @@ test('the status card appears only once a check has written something, with a sp
   held.open()
   await waitFor(() => expect(button).toHaveProperty('disabled', false))
   expect(screen.getByTestId('check-status').textContent).toBe(
-    'Связь есть ✅\nСервер отвечает: ok\nПровайдер настроен: да\nМоделей доступно: 1\nЗа сутки токенов: null\nДневной лимит: без ограничения',
+    'Связь есть ✅\nСервер отвечает: ok\nПровайдер настроен: да\nМоделей доступно: 1\nЗа сутки токенов: null\nДневной лимит: без ограничения\nТокен: принят',
   )
 })
 

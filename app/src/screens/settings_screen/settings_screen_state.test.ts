@@ -215,7 +215,10 @@ describe('the health report', () => {
     ['status absent', '{}', 2, 'Сервер отвечает: null'],
     ['status as a number', '{"status":200}', 2, 'Сервер отвечает: 200'],
     ['tokens absent', '{}', 5, 'За сутки токенов: null'],
-    ['tokens as sent', '{"tokens_last_24h":1.50}', 5, 'За сутки токенов: 1.50'],
+    ['tokens null', '{"tokens_last_24h":null}', 5, 'За сутки токенов: null'],
+    ['tokens beyond 2^53', '{"tokens_last_24h":9007199254740993}', 5, 'За сутки токенов: 9007199254740993'],
+    ['status in exponent form', '{"status":1E2}', 2, 'Сервер отвечает: 100'],
+    ['status named twice', '{"status":"old","status":"ok"}', 2, 'Сервер отвечает: ok'],
   ])('%s', (_name, body, line, text) => {
     const lines = _healthReport(parseJson(body) as JsonObject).split('\n')
     expect(lines).toHaveLength(6)
@@ -228,6 +231,8 @@ describe('the health report', () => {
     ['a fractional limit', '{"daily_token_limit":1.5}', 'сервер прислал «daily_token_limit» не целым числом'],
     ['a limit as text', '{"daily_token_limit":"100"}', 'сервер прислал «daily_token_limit» не целым числом'],
     ['a limit as a truth value', '{"daily_token_limit":true}', 'сервер прислал «daily_token_limit» не целым числом'],
+    ['fractional tokens', '{"tokens_last_24h":1.50}', 'сервер прислал «tokens_last_24h» не целым числом'],
+    ['tokens as text', '{"tokens_last_24h":"12"}', 'сервер прислал «tokens_last_24h» не целым числом'],
   ])('%s fails with a sentence that reads alone', (_name, body, text) => {
     let failure: unknown
     try {
@@ -257,7 +262,7 @@ describe('the connection check', () => {
       made.push({ baseUrl: settings.baseUrl, token: settings.token, options })
       return {
         health: async () => parseJson('{"status":"fine","models":["x"]}') as JsonObject,
-        usage: () => Promise.reject(new Error('the check asks for no usage')),
+        usage: async () => parseJson('{}') as JsonObject,
         streamChat: () => {
           throw new Error('the check streams nothing')
         },
@@ -275,14 +280,32 @@ describe('the connection check', () => {
       'Провайдер настроен: нет (ключ провайдера не задан)',
       'Моделей доступно: 1',
     ])
+    expect(state._status.split('\n')[6]).toBe('Токен: принят')
   })
 
-  test('a full answer gives the six-line report', async () => {
+  test('a full answer gives the six-line report and the token line', async () => {
+    gateway.script('/api/usage?days=30', { body: '{}' })
     const { state } = await check(fullHealth)
     expect(state._status).toBe(
-      'Связь есть ✅\nСервер отвечает: ok\nПровайдер настроен: да\nМоделей доступно: 3\nЗа сутки токенов: 1234\nДневной лимит: 500000',
+      'Связь есть ✅\nСервер отвечает: ok\nПровайдер настроен: да\nМоделей доступно: 3\nЗа сутки токенов: 1234\nДневной лимит: 500000\nТокен: принят',
     )
     expect(state._checking).toBe(false)
+  })
+
+  test.each([
+    ['taken', 200, 'Токен: принят'],
+    ['refused', 401, 'Токен: отклонён (401) — проверьте токен приложения'],
+    ['not checked for another status', 500, 'Токен: не проверен (Сервер ответил 500)'],
+  ])('the seventh line tells whether the typed token is %s', async (_name, status, line) => {
+    gateway.script('/api/usage?days=30', { status, body: '{"detail":"x"}' })
+    gateway.script('/api/health', { body: fullHealth })
+    const { state } = await openScreen()
+    state.setText(state._baseUrl, gateway.url)
+    state.setText(state._token, '  typed-token ')
+    await state._check()
+    expect(state._status.split('\n')).toHaveLength(7)
+    expect(state._status.split('\n')[6]).toBe(line)
+    expect(gateway.seen('/api/usage?days=30').at(-1)?.headers.authorization).toBe('Bearer typed-token')
   })
 
   test.each([

@@ -1,4 +1,11 @@
-import { newApiClient, textOf, type ApiClientFactory } from '../../api'
+import {
+  ApiException,
+  newApiClient,
+  TOKEN_REJECTED,
+  textOf,
+  type ApiClientFactory,
+  type ApiClientOptions,
+} from '../../api'
 import { isJsonInteger, integerOf, jsonText, type JsonObject, type JsonValue } from '../../platform/json'
 import { notices } from '../../platform/notice_queue'
 import { StateHolder } from '../../platform/state_holder'
@@ -44,6 +51,12 @@ export function _healthReport(answer: JsonObject): string {
   else if (limitValue !== undefined && limitValue !== null)
     throw new _HealthAnswerError('сервер прислал «daily_token_limit» не целым числом')
 
+  // Typed integer like the limit, so a fraction or an exponent fails the same
+  // way rather than being shown as if it were a count.
+  const tokens: JsonValue | undefined = answer.tokens_last_24h
+  if (tokens !== undefined && tokens !== null && !isJsonInteger(tokens))
+    throw new _HealthAnswerError('сервер прислал «tokens_last_24h» не целым числом')
+
   return [
     'Связь есть ✅',
     'Сервер отвечает: ' + jsonText(answer.status),
@@ -55,10 +68,12 @@ export function _healthReport(answer: JsonObject): string {
 }
 
 export interface SettingsScreenOptions {
-  /** Time limit of the connection check's request; the client's own when not given. */
+  /** Time limit of the connection check's health request; the client's own when not given. */
   healthTimeoutMs?: number
   /** Makes the client of the check; the real one when not given. */
   client?: ApiClientFactory
+  /** Time limit of the connection check's token request; the client's own when not given. */
+  usageTimeoutMs?: number
 }
 
 /**
@@ -170,6 +185,14 @@ export class _SettingsScreenState extends StateHolder {
     this._goBack()
   }
 
+  private _clientOptions(): ApiClientOptions {
+    const { healthTimeoutMs, usageTimeoutMs } = this._options
+    return {
+      ...(healthTimeoutMs === undefined ? {} : { healthTimeoutMs }),
+      ...(usageTimeoutMs === undefined ? {} : { usageTimeoutMs }),
+    }
+  }
+
   async _check(): Promise<void> {
     if (this._checking) return
     this._checking = true
@@ -182,11 +205,15 @@ export class _SettingsScreenState extends StateHolder {
     if (s.baseUrl === '') s.baseUrl = DEFAULT_BASE_URL
 
     let status: string
+    const client = (this._options.client ?? newApiClient)(s, this._clientOptions())
+    // The health request carries no token, so a wrong one would pass
+    // unnoticed: the usage request, which needs it, tells whether it is taken.
+    const tokenLine = client.usage().then(
+      () => 'Токен: принят',
+      (failure: unknown) => _tokenFailureLine(failure),
+    )
     try {
-      const options =
-        this._options.healthTimeoutMs === undefined ? {} : { healthTimeoutMs: this._options.healthTimeoutMs }
-      const answer = await (this._options.client ?? newApiClient)(s, options).health()
-      status = _healthReport(answer)
+      status = _healthReport(await client.health()) + '\n' + (await tokenLine)
     } catch (failure) {
       status = 'Ошибка: ' + textOf(failure)
     }
@@ -196,6 +223,13 @@ export class _SettingsScreenState extends StateHolder {
     this._checking = false
     this.redraw()
   }
+}
+
+/** The token line of the check's report when the usage request failed. */
+function _tokenFailureLine(failure: unknown): string {
+  if (failure instanceof ApiException && failure.message === TOKEN_REJECTED)
+    return 'Токен: отклонён (401) — проверьте токен приложения'
+  return `Токен: не проверен (${textOf(failure)})`
 }
 
 function _required<T>(value: T | undefined): T {
