@@ -325,8 +325,11 @@ describe('ChatStore', () => {
   test('a store that could not be read, nor read again at the save, is written all the same', async () => {
     const prefs = new MemoryPreferences()
     await prefs.setString(CHATS_KEY, '[{"id":"old"}]')
+    const busy = (read: (key: string) => Promise<string | undefined>) => (key: string) =>
+      key === CHATS_KEY ? Promise.reject(new Error('busy')) : read(key)
     const unreadable = Object.assign(Object.create(prefs) as MemoryPreferences, {
-      getString: (key: string) => (key === CHATS_KEY ? Promise.reject(new Error('busy')) : prefs.getString(key)),
+      getString: busy((key) => prefs.getString(key)),
+      getAsText: busy((key) => prefs.getAsText(key)),
     })
     const queue = new NoticeQueue()
     const store = new ChatStore(unreadable, { notices: queue })
