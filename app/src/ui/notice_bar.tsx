@@ -1,4 +1,5 @@
 import Button from '@mui/material/Button'
+import Portal from '@mui/material/Portal'
 import Snackbar from '@mui/material/Snackbar'
 import { useState, useSyncExternalStore, type ReactElement } from 'react'
 import { palette } from '../palette'
@@ -18,28 +19,33 @@ export function NoticeBar({ queue = appNotices }: { queue?: NoticeQueue }): Reac
   const [last, setLast] = useState(current)
   if (current !== null && current !== last) setLast(current)
   const notice = current ?? last
+  // In a portal of its own, mounted when a notice comes: a drawer or sheet open
+  // meanwhile hides the page from assistive technology, and would hide the
+  // notice's button with it.
   return (
-    <Snackbar
-      key={notice?.id}
-      open={current !== null}
-      message={notice?.text}
-      action={
-        notice?.action && (
-          <Button size="small" onClick={() => queue.act(notice.id)} sx={{ color: palette.accent, fontWeight: 600 }}>
-            {notice.action.label}
-          </Button>
-        )
-      }
-      autoHideDuration={notice?.durationMs ?? null}
-      // A notice lasts its own time, whether or not the window has focus.
-      disableWindowBlurListener
-      onClose={(_event, reason) => {
-        if (reason === 'clickaway' || notice === null) return
-        queue.dismiss(notice.id)
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      // On a phone: 16 from the sides and above the bottom edge; wider screens keep MUI's centred bar.
-      sx={{ left: 16, right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}
-    />
+    <Portal>
+      <Snackbar
+        key={notice?.id}
+        open={current !== null}
+        message={notice?.text}
+        action={
+          notice?.action && (
+            <Button size="small" onClick={() => queue.act(notice.id)} sx={{ color: palette.accent, fontWeight: 600 }}>
+              {notice.action.label}
+            </Button>
+          )
+        }
+        autoHideDuration={notice?.durationMs ?? null}
+        // A notice lasts its own time, whether or not the window has focus.
+        disableWindowBlurListener
+        onClose={(_event, reason) => {
+          if (reason === 'clickaway' || notice === null) return
+          queue.dismiss(notice.id)
+        }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        // On a phone: 16 from the sides and above the bottom edge; wider screens keep MUI's centred bar.
+        sx={{ left: 16, right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}
+      />
+    </Portal>
   )
 }

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen, within } from '@testing-library/react'
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { ThemeProvider } from '@mui/material/styles'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest'
@@ -174,5 +174,87 @@ describe('the notice bar', () => {
     await user.click(await screen.findByRole('button', { name: 'Отменить' }))
     expect(undone).toBe(1)
     expect(queue.current).toBeNull()
+  })
+})
+
+describe('the drawer', () => {
+  function dialogs(): Chat[] {
+    const chats = [
+      new Chat('a', { title: 'Рецепты', messages: [new ChatMessage('user', 'Как испечь пирог с ёжевикой?')] }),
+      new Chat('b', { title: 'Ёжики', messages: [new ChatMessage('user', 'Где живут ежи')] }),
+      new Chat('c', { title: 'Работа', messages: [new ChatMessage('user', 'План на неделю')] }),
+    ]
+    store.chats.push(...chats)
+    return chats
+  }
+
+  async function openDrawer() {
+    await userEvent.setup().click(await screen.findByRole('button', { name: 'Диалоги' }))
+    return screen.findByRole('list', { name: 'Диалоги' })
+  }
+
+  const rowTexts = (list: HTMLElement) =>
+    within(list)
+      .queryAllByRole('listitem')
+      .map((row) => row.textContent)
+
+  test('searches titles and messages as typed, the matching fragment under the title', async () => {
+    const user = userEvent.setup()
+    dialogs()
+    showApp()
+    await openDrawer()
+    const field = screen.getByRole('searchbox', { name: 'Поиск по диалогам' })
+    await user.type(field, 'ЕЖ')
+    const list = screen.getByRole('list', { name: 'Диалоги' })
+    expect(rowTexts(list)).toEqual(['ЁжикиГде живут ежи', 'РецептыКак испечь пирог с ёжевикой?'])
+    const marks = within(list)
+      .getAllByTestId('search-fragment')
+      .map((line) => line.querySelector('mark')?.textContent)
+    expect(marks).toEqual(['еж', 'ёж'])
+    await user.type(field, 'и')
+    expect(rowTexts(screen.getByRole('list', { name: 'Диалоги' }))).toEqual(['ЁжикиГде живут ежи'])
+    await user.type(field, 'хх')
+    expect(screen.getByText('Ничего не найдено')).toBeTruthy()
+    await user.click(screen.getByRole('button', { name: 'Очистить поиск' }))
+    expect(rowTexts(screen.getByRole('list', { name: 'Диалоги' }))).toEqual([
+      'Работа1 сообщ.',
+      'Ёжики1 сообщ.',
+      'Рецепты1 сообщ.',
+    ])
+  })
+
+  test.each([
+    ['a new title', 'Выпечка', 'Выпечка'],
+    ['an empty title, which keeps the old one', '', 'Рецепты'],
+  ])('renames from the row menu with %s', async (_name, typed, title) => {
+    const user = userEvent.setup()
+    const [chat] = dialogs()
+    showApp()
+    const list = await openDrawer()
+    fireEvent.contextMenu(within(list).getByText('Рецепты'))
+    await user.click(await screen.findByRole('menuitem', { name: 'Переименовать' }))
+    const field = (await screen.findByRole('textbox', { name: 'Название' })) as HTMLInputElement
+    expect(field.value).toBe('Рецепты')
+    expect([field.selectionStart, field.selectionEnd]).toEqual([0, 'Рецепты'.length])
+    await user.clear(field)
+    if (typed !== '') await user.type(field, typed)
+    await user.click(screen.getByRole('button', { name: 'Сохранить' }))
+    await waitFor(() => expect(screen.queryByRole('textbox', { name: 'Название' })).toBeNull())
+    expect(chat.title).toBe(title)
+    expect(within(await screen.findByRole('list', { name: 'Диалоги' })).getByText(title)).toBeTruthy()
+  })
+
+  test('a deleted dialog comes back in its place from the notice', async () => {
+    const user = userEvent.setup()
+    dialogs()
+    showApp()
+    const list = await openDrawer()
+    const before = rowTexts(list)
+    const row = within(list).getByText('Ёжики').closest('[role="listitem"]') as HTMLElement
+    await user.click(within(row).getByRole('button', { name: 'Удалить диалог' }))
+    expect(await screen.findByText('Диалог удалён')).toBeTruthy()
+    expect(rowTexts(screen.getByRole('list', { name: 'Диалоги' }))).toHaveLength(2)
+    await user.click(screen.getByRole('button', { name: 'Отменить' }))
+    await waitFor(() => expect(rowTexts(screen.getByRole('list', { name: 'Диалоги' }))).toEqual(before))
   })
 })

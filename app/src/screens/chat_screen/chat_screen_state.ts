@@ -14,6 +14,7 @@ import { trim } from '../../platform/white_space'
 import type { Settings } from '../../settings'
 import { ChatMessage, ChatStore, NEW_CHAT_TITLE, type Chat } from '../../store'
 import { FocusHandle, ScrollController, TextInputController } from './controllers'
+import { DialogSearch } from './dialog_search'
 import { _TransferState, type TransferOptions } from './transfer_state'
 
 /** What only the view can do, handed to the state holder as plain functions. */
@@ -70,6 +71,11 @@ export class _ChatScreenState extends StateHolder {
 
   /** Whether the side drawer is open. */
   drawerOpen = false
+  /** The drawer's search text; only the drawer's list listens to it. Cleared when the drawer closes. */
+  readonly _searchInput = new TextInputController()
+  readonly _dialogSearch = new DialogSearch()
+  /** The dialog whose new title is being asked for, if any. */
+  _renaming: Chat | null = null
   /** Export, import and sharing of dialogs. */
   readonly transfer: _TransferState
 
@@ -313,6 +319,7 @@ export class _ChatScreenState extends StateHolder {
   closeDrawer(): void {
     if (!this.drawerOpen) return
     this.drawerOpen = false
+    this._searchInput.clear()
     this.redraw()
   }
 
@@ -364,8 +371,21 @@ export class _ChatScreenState extends StateHolder {
     void this._watchSave(this._store.save())
   }
 
+  /** Asks for a new title of a dialog; the drawer shows the question. */
+  _askRename(chat: Chat): void {
+    this._renaming = chat
+    this.redraw()
+  }
+
+  _cancelRename(): void {
+    if (this._renaming === null) return
+    this._renaming = null
+    this.redraw()
+  }
+
   /** Gives a dialog the title typed; a title empty after trimming keeps the old one. */
   _renameChat(chat: Chat, title: string): void {
+    if (this._renaming === chat) this._cancelRename()
     const typed = trim(title)
     if (typed === '' || typed === chat.title) return
     chat.title = typed

@@ -252,7 +252,39 @@ describe('undoing a delete', () => {
   })
 })
 
+describe('searching the drawer', () => {
+  test('finds through the holder\u2019s search over the store, and forgets the text when the drawer closes', () => {
+    store.chats.push(
+      new Chat('a', { title: 'Ёлка', messages: [new ChatMessage('user', 'нарядить')] }),
+      new Chat('b', { title: 'Другое', messages: [new ChatMessage('user', 'про елку')] }),
+    )
+    holder.openDrawer()
+    holder._searchInput.text = 'ЕЛК'
+    const found = holder._dialogSearch.find(store.sorted, holder._searchInput.text)
+    expect(found.map((match) => [match.chat.id, match.fragment?.match])).toEqual([
+      ['b', 'елк'],
+      ['a', undefined],
+    ])
+    holder.closeDrawer()
+    expect(holder._searchInput.text).toBe('')
+  })
+})
+
 describe('renaming', () => {
+  test('asks for the title of one dialog at a time, and a cancel changes nothing', () => {
+    const chat = new Chat('r', { title: 'Старое' })
+    store.chats.push(chat)
+    const revision = holder.revision
+    holder._askRename(chat)
+    expect(holder._renaming).toBe(chat)
+    expect(holder.revision).toBeGreaterThan(revision)
+    holder._cancelRename()
+    expect([holder._renaming, chat.title]).toEqual([null, 'Старое'])
+    holder._askRename(chat)
+    holder._renameChat(chat, 'Новое')
+    expect([holder._renaming, chat.title]).toEqual([null, 'Новое'])
+  })
+
   test.each([
     ['a new title, trimmed', '  Про кошек  ', 'Про кошек'],
     ['an empty title keeps the old one', '   ', 'Старое'],

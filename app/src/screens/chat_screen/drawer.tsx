@@ -2,6 +2,7 @@ import AddRounded from '@mui/icons-material/AddRounded'
 import BarChartRounded from '@mui/icons-material/BarChartRounded'
 import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded'
 import CloseRounded from '@mui/icons-material/CloseRounded'
+import EditRounded from '@mui/icons-material/EditRounded'
 import LocalFireDepartmentRounded from '@mui/icons-material/LocalFireDepartmentRounded'
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined'
 import FileUploadOutlined from '@mui/icons-material/FileUploadOutlined'
@@ -21,6 +22,7 @@ import { useVirtualizer } from '@tanstack/react-virtual'
 import {
   memo,
   useEffect,
+  useMemo,
   useRef,
   useState,
   type MouseEvent,
@@ -33,6 +35,9 @@ import { palette } from '../../palette'
 import type { Chat } from '../../store'
 import { useNavigator } from '../../ui/navigation_host'
 import type { _ChatScreenState } from './chat_screen_state'
+import type { DialogMatch, SearchFragment } from './dialog_search'
+import { FragmentLine, SearchField, useSearchText } from './drawer_search'
+import { RenameDialog } from './rename_dialog'
 
 const _ROW_HEIGHT = 52
 /** How long a touch rests on a row before its menu opens (milliseconds). */
@@ -47,6 +52,11 @@ export interface _RowAction {
 
 /** The actions of a row's menu, in the order shown. */
 export const _rowActions: readonly _RowAction[] = [
+  {
+    text: 'Переименовать',
+    icon: <EditRounded sx={{ fontSize: '18px' }} />,
+    run: (state, chat) => state._askRename(chat),
+  },
   {
     text: 'Поделиться диалогом',
     icon: <IosShareRounded sx={{ fontSize: '18px' }} />,
@@ -86,6 +96,7 @@ function useLongPress(open: (x: number, y: number) => void) {
 function DialogRow({
   title,
   count,
+  fragment,
   selected,
   onOpen,
   onDelete,
@@ -93,6 +104,8 @@ function DialogRow({
 }: {
   title: string
   count: number
+  /** The matching part of a message while the list is searched. */
+  fragment: SearchFragment | undefined
   selected: boolean
   onOpen: () => void
   onDelete: () => void
@@ -138,20 +151,47 @@ function DialogRow({
           >
             <span style={isolated}>{title}</span>
           </Box>
-          <Box sx={{ fontSize: '11px', color: palette.mutedText }}>{`${count} сообщ.`}</Box>
+          {fragment !== undefined ? (
+            <FragmentLine fragment={fragment} />
+          ) : (
+            <Box sx={{ fontSize: '11px', color: palette.mutedText }}>{`${count} сообщ.`}</Box>
+          )}
         </Box>
       </ListItemButton>
     </ListItem>
   )
 }
 
-function DialogList({ state, chats }: { state: _ChatScreenState; chats: Chat[] }): ReactElement {
+/** The list filtered by the search text as it is typed; the whole list while there is none. */
+function SearchedList({ state, chats }: { state: _ChatScreenState; chats: Chat[] }): ReactElement {
+  const query = useSearchText(state._searchInput)
+  const matches = useMemo(() => state._dialogSearch.find(chats, query), [state, chats, query])
+  if (matches.length === 0) {
+    return (
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          justifyContent: 'center',
+          pt: '24px',
+          fontSize: '13px',
+          color: palette.mutedText,
+        }}
+      >
+        Ничего не найдено
+      </Box>
+    )
+  }
+  return <DialogList state={state} matches={matches} />
+}
+
+function DialogList({ state, matches }: { state: _ChatScreenState; matches: readonly DialogMatch[] }): ReactElement {
   const scrollRef = useRef<HTMLDivElement>(null)
   const virtualizer = useVirtualizer({
-    count: chats.length,
+    count: matches.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => _ROW_HEIGHT,
-    getItemKey: (index) => chats[index].id,
+    getItemKey: (index) => matches[index].chat.id,
     overscan: 6,
     initialRect: { width: 300, height: 600 },
   })
@@ -184,7 +224,7 @@ function DialogList({ state, chats }: { state: _ChatScreenState; chats: Chat[] }
       </Menu>
       <Box sx={{ height: `${virtualizer.getTotalSize()}px`, position: 'relative' }}>
         {virtualizer.getVirtualItems().map((item) => {
-          const chat = chats[item.index]
+          const { chat, fragment } = matches[item.index]
           return (
             <Box
               key={item.key}
@@ -194,6 +234,7 @@ function DialogList({ state, chats }: { state: _ChatScreenState; chats: Chat[] }
               <DialogRow
                 title={chat.title}
                 count={chat.messages.length}
+                fragment={fragment}
                 selected={chat.id === currentId}
                 onOpen={() => state._openChat(chat)}
                 onDelete={() => void state._deleteChat(chat.id)}
@@ -329,8 +370,12 @@ const DialogDrawer = memo(function DialogDrawer({
           Диалогов пока нет
         </Box>
       ) : (
-        <DialogList state={state} chats={chats} />
+        <>
+          <SearchField input={state._searchInput} />
+          <SearchedList state={state} chats={chats} />
+        </>
       )}
+      <RenameDialog state={state} />
       <Divider />
       <LinkRow
         icon={<FileDownloadOutlined sx={{ fontSize: '18px' }} />}
