@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties, type PointerEvent, typ
 import { palette } from '../palette'
 import { copyText } from '../platform/clipboard'
 import { notices } from '../platform/notice_queue'
-import { _INVISIBLE_CLASS, _plainText } from './long_text'
+import { _INVISIBLE_CLASS, plainText } from './long_text'
 
 const _box: CSSProperties = {
   margin: '8px 0',
@@ -218,7 +218,7 @@ export function _CodeBlock({ code, language }: { code: string; language: string 
         <span style={_label}>{language === '' ? 'код' : language}</span>
         <_CopyButton code={code} />
       </div>
-      <pre style={_body}>{_plainText(code, true)}</pre>
+      <pre style={_body}>{plainText(code, true)}</pre>
     </div>
   )
 }

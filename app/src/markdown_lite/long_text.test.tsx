@@ -2,7 +2,7 @@ import { render } from '@testing-library/react'
 import { describe, expect, test } from 'vitest'
 import { _bodyStyle, _styledRuns } from './inline_runs'
 import { _runPieces } from './inline'
-import { _LONG_RUN, _PIECE_CHARS, _drawnText, _pieceEnds, _plainText } from './long_text'
+import { _LONG_RUN, _PIECE_CHARS, _drawnText, _pieceEnds, plainText } from './long_text'
 
 /** What a drawn text becomes: its parts as [how it wraps or what mark it shows, its text]. */
 function parts(node: ReturnType<typeof _drawnText>): [string, string][] {
@@ -72,7 +72,7 @@ describe('pieces of a long text', () => {
       start = end
     }
     if (text.includes('\n')) for (const end of ends.slice(0, -1)) expect(text[end - 1]).toBe('\n')
-    const { container } = render(<div>{_plainText(text)}</div>)
+    const { container } = render(<div>{plainText(text)}</div>)
     expect(container.querySelectorAll('[data-piece]')).toHaveLength(ends.length)
     expect(container.textContent).toBe(text)
   })

@@ -153,7 +153,7 @@ export function _pieceStyle(characters: number): CSSProperties {
  * A plain text as drawn (see `_drawnText`); beyond `_PIECE_CHARS` characters,
  * in pieces laid out only near the screen.
  */
-export function _plainText(text: string, marks = false): ReactNode {
+export function plainText(text: string, marks = false): ReactNode {
   if (text.length <= _PIECE_CHARS) return _drawnText(text, marks)
   const ends = _pieceEnds(text)
   return ends.map((end, index) => {

@@ -3,7 +3,7 @@ import { palette } from '../palette'
 import { _CodeBlock } from './code_block'
 import { _richIn, _richRoot } from './inline'
 import { _bodyStyle, type _TextStyle } from './inline_runs'
-import { _estimatedHeight, _pieceStyle, _plainText } from './long_text'
+import { _estimatedHeight, _pieceStyle, plainText } from './long_text'
 import { _Block, _BlockType, _split } from './split'
 
 const _quoteStyle: _TextStyle = Object.freeze({
@@ -93,7 +93,7 @@ export function _buildBlock(block: _Block, cursor: boolean): ReactElement {
     case _BlockType.heading:
       return (
         <div style={_headingSize(block.level)} data-block="heading" role="heading" aria-level={_ariaLevel(block.level)}>
-          {_plainText(block.text)}
+          {plainText(block.text)}
         </div>
       )
     case _BlockType.bullet:

@@ -3,7 +3,7 @@ import EditRounded from '@mui/icons-material/EditRounded'
 import RefreshRounded from '@mui/icons-material/RefreshRounded'
 import CircularProgress from '@mui/material/CircularProgress'
 import { memo, useLayoutEffect, useRef, type CSSProperties, type ReactElement, type RefObject } from 'react'
-import { _plainText } from '../../markdown_lite/long_text'
+import { plainText } from '../../markdown_lite/long_text'
 import { MarkdownLite } from '../../markdown_lite/markdown_lite'
 import { palette } from '../../palette'
 import { copyText } from '../../platform/clipboard'
@@ -11,7 +11,7 @@ import type { LocalDateTime } from '../../platform/clock'
 import { notices } from '../../platform/notice_queue'
 import { textStyles } from '../../theme'
 import type { ReplyUsage } from '../../api'
-import { _short } from '../usage_screen/usage_screen_state'
+import { shortCount } from '../../platform/counts'
 
 /** Hours and minutes of a local time, each two digits: "09:05", "14:07", "00:00". */
 export function _clockText(at: LocalDateTime): string {
@@ -20,7 +20,7 @@ export function _clockText(at: LocalDateTime): string {
 
 /** A reply's token figures as the usage screen writes them: "↓1.2k ↑340" (prompt, completion). */
 export function _usageText(usage: ReplyUsage): string {
-  return `↓${_short(usage.prompt)} ↑${_short(usage.completion)}`
+  return `↓${shortCount(usage.prompt)} ↑${shortCount(usage.completion)}`
 }
 
 export interface BubbleProps {
@@ -149,7 +149,7 @@ export const _Bubble = memo(function Bubble({
       <div data-role={side} style={_boxes[side]}>
         {content !== '' &&
           (mine ? (
-            <div style={_userText}>{_plainText(content)}</div>
+            <div style={_userText}>{plainText(content)}</div>
           ) : (
             <div style={_replyText}>
               <MarkdownLite text={content} streaming={streaming} />

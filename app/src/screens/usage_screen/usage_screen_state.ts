@@ -1,5 +1,6 @@
 import { newApiClient, textOf, type ApiClientFactory } from '../../api'
 import { isJsonInteger, isJsonObject, integerOf, jsonText, type JsonObject, type JsonValue } from '../../platform/json'
+import { shortCount } from '../../platform/counts'
 import { StateHolder } from '../../platform/state_holder'
 import type { Settings } from '../../settings'
 
@@ -79,21 +80,9 @@ export function _readUsage(answer: JsonObject): _UsageStats {
   }
 }
 
-/**
- * The abbreviated form of a count: millions and thousands with one decimal,
- * rounded from the exact double quotient with halves away from zero (which is
- * what `toFixed` does), smaller numbers in plain decimal.
- */
+/** The abbreviated form of a count, as the usage screen shows its counters. */
 export function _short(n: bigint): string {
-  if (n >= 1_000_000n) return _oneDecimal(Number(n) / 1_000_000) + 'M'
-  if (n >= 1_000n) return _oneDecimal(Number(n) / 1_000) + 'k'
-  return n.toString()
-}
-
-function _oneDecimal(quotient: number): string {
-  // toFixed switches to exponent form from 1e21 on; such a double is a whole number.
-  if (quotient >= 1e21) return BigInt(quotient).toString() + '.0'
-  return quotient.toFixed(1)
+  return shortCount(n)
 }
 
 /** The part of the daily limit that the last 24 hours used, from 0 to 1; 0 without a limit. */
