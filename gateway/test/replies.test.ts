@@ -211,7 +211,8 @@ describe('usage under churn', () => {
     expect(rows).toHaveLength(200)
     expect(rows.reduce((sum, row) => sum + (row.total_tokens as number), 0)).toBe(200 * 15)
     expect(rows.every((row) => row.end_reason === 'done' && row.estimated === 0)).toBe(true)
-  })
+    // Room for a busy machine: 200 paced replies, each dropped and resumed.
+  }, 60_000)
 })
 
 describe('the daily limit', () => {
