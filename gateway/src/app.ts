@@ -65,6 +65,7 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
     provider,
     provider.configured ? config.models : [DEMO_MODEL],
     deps.modelsRefreshMs ?? MODELS_REFRESH_MS,
+    provider.configured,
   )
   const tokens = new TokenCheck(config.appToken)
   const redactor = new SecretRedactor([config.providerKey])
@@ -81,7 +82,7 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
           provider,
           redactor,
           dailyTokenLimit: config.dailyTokenLimit,
-          reserveTokens: config.reserveTokens,
+          maxReplyTokens: config.maxReplyTokens,
           firstByteTimeoutMs: config.firstByteTimeoutMs,
           idleTimeoutMs: config.idleTimeoutMs,
           heartbeatMs,

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { refusals } from './errors.js'
-import { promptTokenBound, reservationFor } from './token_estimates.js'
+import { MAX_TOKENS_LIMIT } from './config.js'
+import { admitChat } from './admission.js'
 import type { ChatRequest, Provider } from './providers/provider.js'
 import type { SecretRedactor } from './redact.js'
 import { Relay } from './relay.js'
@@ -13,8 +14,10 @@ export interface ChatContext {
   /** Takes the provider key out of everything the provider says. */
   redactor: SecretRedactor
   store: UsageStore
+  models: ModelCheck
   dailyTokenLimit: number
-  reserveTokens: number
+  /** With a limit: the most tokens one reply may be given. */
+  maxReplyTokens: number
   firstByteTimeoutMs: number
   idleTimeoutMs: number
   /** A comment line goes to the phone after this much silence, so proxies keep the connection. */
@@ -37,11 +40,15 @@ export interface ChatOutcome {
   endReason: EndReason | 'unreachable'
 }
 
+/** The longest model id a request may name. */
+export const MODEL_ID_LIMIT = 256
+
 /** Reads the phone's request body into what is forwarded, or refuses it with a 400. */
 export function parseChatBody(body: unknown): ChatRequest {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw refusals.chatNotObject()
   const record = body as Record<string, unknown>
   if (typeof record.model !== 'string') throw refusals.modelNotString()
+  if (record.model.length > MODEL_ID_LIMIT) throw refusals.modelTooLong(MODEL_ID_LIMIT)
   if (!Array.isArray(record.messages)) throw refusals.messagesNotArray()
   const messages = record.messages.map((message: unknown, index) => {
     const item = message as Record<string, unknown> | null
@@ -66,9 +73,22 @@ export function parseChatBody(body: unknown): ChatRequest {
     if (typeof record.max_tokens !== 'number' || !Number.isInteger(record.max_tokens) || record.max_tokens < 1) {
       throw refusals.maxTokensNotPositive()
     }
+    if (record.max_tokens > MAX_TOKENS_LIMIT) throw refusals.maxTokensTooLarge(MAX_TOKENS_LIMIT)
     request.max_tokens = record.max_tokens
   }
   return request
+}
+
+/** The phone's request body, read and checked against the models this gateway forwards. */
+export function offeredChat(body: unknown, models: ModelCheck): ChatRequest {
+  const chat = parseChatBody(body)
+  if (!models.offers(chat.model)) throw refusals.modelNotOffered(chat.model)
+  return chat
+}
+
+/** Which models may be forwarded. */
+export interface ModelCheck {
+  offers(model: string): boolean
 }
 
 /**
@@ -78,19 +98,11 @@ export function parseChatBody(body: unknown): ChatRequest {
  * whatever happens after admission.
  */
 export async function handleChat(request: FastifyRequest, reply: FastifyReply, context: ChatContext): Promise<void> {
-  const chat = parseChatBody(request.body)
-  const limited = context.dailyTokenLimit > 0
-  // The reservation holds a cheap ceiling of the prompt, so that it may only be stricter than the real count.
-  const reservation = limited
-    ? context.store.admit(
-        reservationFor(promptTokenBound(chat.messages), chat.max_tokens, context.reserveTokens),
-        context.dailyTokenLimit,
-        Date.now(),
-      )
-    : undefined
-  if (limited && reservation === undefined) {
-    throw refusals.dailyLimitReached()
-  }
+  const { chat, reservation, replyTokenCap } = admitChat(
+    offeredChat(request.body, context.models),
+    context.store,
+    context,
+  )
 
   const run = new ReplyRun({
     chat,
@@ -98,6 +110,7 @@ export async function handleChat(request: FastifyRequest, reply: FastifyReply, c
     redactor: context.redactor,
     usage: context.store,
     reservation,
+    replyTokenCap,
     requestId: request.id,
     firstByteTimeoutMs: context.firstByteTimeoutMs,
     idleTimeoutMs: context.idleTimeoutMs,

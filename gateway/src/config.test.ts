@@ -31,6 +31,7 @@ describe('configuration', () => {
       models: [],
       dailyTokenLimit: 0,
       reserveTokens: 256,
+      maxReplyTokens: 8192,
       dbPath: join(dir, 'data', 'gateway.sqlite'),
       tls: undefined,
       corsOrigins: [],

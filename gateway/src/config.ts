@@ -17,8 +17,13 @@ export interface GatewayConfig {
   models: string[]
   /** Tokens per rolling 24 hours; 0 means no limit. */
   dailyTokenLimit: number
-  /** What a running request holds back when it names no max_tokens. */
+  /**
+   * Accepted for older configurations and no longer used: with a limit, a
+   * request holds back its prompt bound plus the max_tokens it is sent.
+   */
   reserveTokens: number
+  /** With a daily limit: the most tokens one reply may have (its max_tokens is never above it). */
+  maxReplyTokens: number
   dbPath: string
   /** Replies kept on the gateway so that a phone can resume them; off with QUILLANE_RESUMABLE=0. */
   resumable: boolean
@@ -38,6 +43,9 @@ export interface GatewayConfig {
   /** Pause between two pieces of the demo reply. */
   demoDelayMs: number
 }
+
+/** The largest max_tokens a request may name (and QUILLANE_MAX_REPLY_TOKENS may be). */
+export const MAX_TOKENS_LIMIT = 1_000_000
 
 /** Start-up refused: every problem found, one per line. */
 export class ConfigError extends Error {
@@ -179,6 +187,7 @@ export function loadConfig(rawEnv: NodeJS.ProcessEnv, cwd: string = process.cwd(
     models: list('QUILLANE_MODELS'),
     dailyTokenLimit: integer('QUILLANE_DAILY_TOKEN_LIMIT', 0, 0, Number.MAX_SAFE_INTEGER),
     reserveTokens: integer('QUILLANE_RESERVE_TOKENS', 256, 0, Number.MAX_SAFE_INTEGER),
+    maxReplyTokens: integer('QUILLANE_MAX_REPLY_TOKENS', 8192, 1, MAX_TOKENS_LIMIT),
     dbPath: resolve(cwd, text('QUILLANE_DB') || 'data/gateway.sqlite'),
     resumable: bool('QUILLANE_RESUMABLE', true),
     replyRetentionMs: seconds('QUILLANE_REPLY_RETENTION_S', 86_400),

@@ -64,6 +64,8 @@ export const refusals = {
   // The chat body's fields
   chatNotObject: refusal(400, () => 'Тело запроса должно быть объектом JSON'),
   modelNotString: refusal(400, () => 'Поле "model" должно быть строкой'),
+  modelTooLong: refusal(400, (limit: number) => `Поле "model" длиннее ${limit} символов`),
+  modelNotOffered: refusal(400, (model: string) => `Модель «${model}» не предлагается этим шлюзом`),
   messagesNotArray: refusal(400, () => 'Поле "messages" должно быть массивом'),
   badMessage: refusal(
     400,
@@ -71,6 +73,7 @@ export const refusals = {
   ),
   temperatureNotNumber: refusal(400, () => 'Поле "temperature" должно быть числом'),
   maxTokensNotPositive: refusal(400, () => 'Поле "max_tokens" должно быть целым числом больше 0'),
+  maxTokensTooLarge: refusal(400, (limit: number) => `Поле "max_tokens" должно быть не больше ${limit}`),
   // Kept replies
   badReplyId: refusal(
     400,
@@ -114,6 +117,7 @@ export const breaks = {
   providerAnswerTooLong: () => 'Ответ провайдера длиннее 8 МиБ, ответ прерван',
   restarted: () => 'Шлюз перезапускался, ответ прерван',
   other: () => 'Ответ прерван',
+  replyLimitReached: () => 'Ответ прерван: достигнут дневной лимит токенов',
 }
 
 /** Where a provider that refused (`status`) or could not be reached (no status) lands. */

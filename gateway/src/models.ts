@@ -11,17 +11,30 @@ export class ModelCatalog {
   private _timer: NodeJS.Timeout | undefined
   private readonly _abort = new AbortController()
   private _refreshing: Promise<void> | undefined
+  private _listed: Set<string> | undefined
 
+  /** `restricted`: only the offered models are forwarded (false in demo mode, where any model answers). */
   constructor(
     private readonly _provider: Provider,
     private readonly _fixed: string[],
     private readonly _refreshMs: number,
+    private readonly _restricted = true,
   ) {
     this._models = [..._fixed]
+    if (_fixed.length > 0) this._listed = new Set(_fixed)
   }
 
   get models(): string[] {
     return this._models
+  }
+
+  /**
+   * Whether a request for `model` may be forwarded: it is on the configured
+   * list, or on the provider's list as last fetched. Before the provider has
+   * given any list there is nothing to check against, and every model goes.
+   */
+  offers(model: string): boolean {
+    return !this._restricted || this._listed === undefined || this._listed.has(model)
   }
 
   /** Starts the background refresh (nothing to do for a fixed list). */
@@ -38,6 +51,7 @@ export class ModelCatalog {
       .listModels(this._abort.signal)
       .then((models) => {
         this._models = models
+        this._listed = new Set(models)
       })
       .catch(() => undefined)
       .finally(() => (this._refreshing = undefined))

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ChatOutcome, RunningReply } from './chat.js'
 import { GatewayError, breaks, refusals } from './errors.js'
-import { countTextTokens, estimatePromptTokens, promptTokenBound, reservationFor } from './token_estimates.js'
+import { admitChat } from './admission.js'
+import { countTextTokens, estimatePromptTokens } from './token_estimates.js'
 import type { ChatRequest, Provider } from './providers/provider.js'
 import type { SecretRedactor } from './redact.js'
 import { Relay } from './relay.js'
@@ -23,7 +24,8 @@ export interface ReplyHubOptions {
   provider: Provider
   redactor: SecretRedactor
   dailyTokenLimit: number
-  reserveTokens: number
+  /** With a limit: the most tokens one reply may be given. */
+  maxReplyTokens: number
   firstByteTimeoutMs: number
   idleTimeoutMs: number
   heartbeatMs: number
@@ -216,17 +218,9 @@ export class ReplyHub {
   }
 
   /** Admits the reply against the daily limit, records it and starts its run. */
-  private async _create(request: FastifyRequest, id: string, hash: string, chat: ChatRequest): Promise<LiveReply> {
+  private async _create(request: FastifyRequest, id: string, hash: string, asked: ChatRequest): Promise<LiveReply> {
     const options = this._options
-    const limited = options.dailyTokenLimit > 0
-    const reservation = limited
-      ? options.usage.admit(
-          reservationFor(promptTokenBound(chat.messages), chat.max_tokens, options.reserveTokens),
-          options.dailyTokenLimit,
-          this._now(),
-        )
-      : undefined
-    if (limited && reservation === undefined) throw refusals.dailyLimitReached()
+    const { chat, reservation, replyTokenCap } = admitChat(asked, options.usage, options, this._now())
     try {
       await options.storage.create({
         id,
@@ -246,6 +240,7 @@ export class ReplyHub {
       redactor: options.redactor,
       usage: options.usage,
       reservation,
+      replyTokenCap,
       requestId: request.id,
       firstByteTimeoutMs: options.firstByteTimeoutMs,
       idleTimeoutMs: options.idleTimeoutMs,

@@ -45,6 +45,11 @@ export interface RunOptions {
   usage: UsageSink
   /** The admission's reservation, swapped for the usage row at the end. */
   reservation: number | undefined
+  /**
+   * The reply tokens the reservation holds: a provider that goes past them
+   * (one that ignores max_tokens) is cut off there. Undefined: no cap.
+   */
+  replyTokenCap?: number
   /** Recorded with the usage row. */
   requestId: string
   firstByteTimeoutMs: number
@@ -85,6 +90,8 @@ export function usageOf(value: unknown): Usage | undefined {
 
 const DRAIN_AFTER_DONE_MS = 2000
 
+const CAP_SLACK_TOKENS = 16
+
 /** The most tokens a provider's figure may claim for a text of `bytes` (well above any real count). */
 const plausibleTokens = (bytes: number) => 16 * bytes + 1_000_000
 
@@ -123,6 +130,10 @@ export class ReplyRun {
   private _seq = 0
   private _usage: Usage | undefined
   private _completionText = ''
+  private _completionBytes = 0
+  // The last exact count of the reply's tokens, and the bytes it covered.
+  private _countedTokens = 0
+  private _countedBytes = 0
   private _terminal: Terminal | undefined
   private _resolveOpened!: (value: 'streaming' | 'stopped') => void
   private _rejectOpened!: (error: GatewayError) => void
@@ -334,8 +345,15 @@ export class ReplyRun {
       const delta = Array.isArray(record.choices)
         ? (record.choices[0] as { delta?: { content?: unknown; reasoning_content?: unknown } } | undefined)?.delta
         : undefined
-      if (typeof delta?.content === 'string') this._completionText += delta.content
-      if (typeof delta?.reasoning_content === 'string') this._completionText += delta.reasoning_content
+      const text =
+        (typeof delta?.content === 'string' ? delta.content : '') +
+        (typeof delta?.reasoning_content === 'string' ? delta.reasoning_content : '')
+      if (this._passesCap(text, figures)) {
+        this._endReason = 'reply_limit'
+        return { pieces, end: { kind: 'error', message: breaks.replyLimitReached() } }
+      }
+      this._completionText += text
+      this._completionBytes += Buffer.byteLength(text)
       // A payload spread over several data lines is rejoined into one line for the phone.
       this._seq += 1
       pieces.push({
@@ -344,6 +362,27 @@ export class ReplyRun {
       })
     }
     return { pieces, end: undefined }
+  }
+
+  /**
+   * Whether adding `text` to the reply takes it past the tokens held for it,
+   * by the provider's own running figures or by our count. Tokens never
+   * outnumber bytes, so the text is only counted again once the bytes since
+   * the last count could have reached the cap (a few tokens of slack cover
+   * words that tokenize differently once they grow).
+   */
+  private _passesCap(text: string, figures: Usage | undefined): boolean {
+    const cap = this._options.replyTokenCap
+    if (cap === undefined) return false
+    if (figures !== undefined && figures.completion > cap) return true
+    if (text === '') return false
+    const bytes = this._completionBytes + Buffer.byteLength(text)
+    if (this._countedTokens + (bytes - this._countedBytes) + CAP_SLACK_TOKENS <= cap) return false
+    const tokens = countTextTokens(this._completionText + text)
+    if (tokens > cap) return true
+    this._countedTokens = tokens
+    this._countedBytes = bytes
+    return false
   }
 
   /**

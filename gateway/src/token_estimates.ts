@@ -50,8 +50,3 @@ export function promptTokenBound(messages: readonly { role: string; content: str
   for (const message of messages) total += 4 + Buffer.byteLength(message.role) + Buffer.byteLength(message.content)
   return total
 }
-
-/** What an admitted request holds back against the daily limit until its real usage is known. */
-export function reservationFor(promptTokens: number, maxTokens: number | undefined, reserveTokens: number): number {
-  return promptTokens + (maxTokens ?? reserveTokens)
-}

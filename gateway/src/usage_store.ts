@@ -18,6 +18,8 @@ export type EndReason =
   | 'cancelled'
   | 'detached'
   | 'interrupted'
+  /** Cut by the gateway: the reply reached the tokens held for it against the daily limit. */
+  | 'reply_limit'
 
 /** One request that reached the provider, as it is recorded. */
 export interface UsageRow {
@@ -33,6 +35,19 @@ export interface UsageRow {
   endReason: EndReason
   /** HTTP status the phone got (200 once streaming started). */
   status: number
+}
+
+/** What a reply asks to hold back against the limit. */
+export interface ReplyHold {
+  promptTokens: number
+  replyTokens: number
+  minReplyTokens: number
+}
+
+export interface Admission {
+  reservation: number
+  /** The reply tokens held, and so the most the provider may be asked for. */
+  replyTokens: number
 }
 
 interface Settled {
@@ -83,7 +98,7 @@ function localMidnightBefore(epochMs: number, daysBack: number): number {
 export class UsageStore {
   private readonly _db: Database.Database
   private readonly _statements
-  private readonly _admit: (reserve: number, limit: number, now: number) => number | undefined
+  private readonly _admit: (hold: ReplyHold, limit: number, now: number) => Admission | undefined
   private readonly _settle: (settled: readonly Settled[]) => void
   private _pending: Settled[] = []
   private _flushQueued = false
@@ -162,16 +177,21 @@ export class UsageStore {
       rows: this._db.prepare('SELECT * FROM usage ORDER BY id'),
     }
 
-    const admit = this._db.transaction((reserve: number, limit: number, now: number): number | undefined => {
+    const admit = this._db.transaction((hold: ReplyHold, limit: number, now: number): Admission | undefined => {
       // The queued rows go in first, in a savepoint of their own: they count
       // against the limit, and a failure among them never refuses the request.
       this._writePending()
-      const used = this._usedSince(now - DAY_MS)
-      const held = this._statements.reserved.get()!.tokens
-      if (limit > 0 && used + held >= limit) return undefined
-      return Number(this._statements.reserve.run(reserve, now).lastInsertRowid)
+      let replyTokens = hold.replyTokens
+      if (limit > 0) {
+        const room = limit - this._usedSince(now - DAY_MS) - this._statements.reserved.get()!.tokens
+        const replyRoom = room - hold.promptTokens
+        if (replyRoom < Math.min(hold.minReplyTokens, hold.replyTokens) || replyRoom < 0) return undefined
+        replyTokens = Math.min(replyTokens, replyRoom)
+      }
+      const reservation = Number(this._statements.reserve.run(hold.promptTokens + replyTokens, now).lastInsertRowid)
+      return { reservation, replyTokens }
     })
-    this._admit = (reserve, limit, now) => admit.immediate(reserve, limit, now)
+    this._admit = (hold, limit, now) => admit.immediate(hold, limit, now)
 
     const settle = this._db.transaction((settled: readonly Settled[]) => {
       for (const { reservation, row } of settled) {
@@ -203,12 +223,32 @@ export class UsageStore {
   }
 
   /**
-   * Admits a request when the last 24 hours' usage plus every running
-   * reservation is below `limit` (0 = no limit), holding `reserve` tokens for
-   * it. Gives the reservation's id, or undefined when the limit is reached.
+   * Admits a request that holds exactly `reserve` tokens when the last 24
+   * hours' usage, every running reservation and `reserve` itself fit in
+   * `limit` (0 = no limit). Gives the reservation's id, or undefined.
    */
   admit(reserve: number, limit: number, now = Date.now()): number | undefined {
-    return this._admit(Math.max(0, Math.ceil(reserve)), limit, now)
+    const tokens = Math.max(0, Math.ceil(reserve))
+    return this._admit({ promptTokens: tokens, replyTokens: 0, minReplyTokens: 0 }, limit, now)?.reservation
+  }
+
+  /**
+   * Admits a reply: its prompt's bound plus as many reply tokens as it asks
+   * for and the limit leaves room for, at least `minReplyTokens` (or all it
+   * asks for, when it asks for fewer). The reservation is a true ceiling of
+   * the request only when the provider is then held to `replyTokens`.
+   */
+  admitReply(hold: ReplyHold, limit: number, now = Date.now()): Admission | undefined {
+    const whole = (value: number) => Math.max(0, Math.ceil(value))
+    return this._admit(
+      {
+        promptTokens: whole(hold.promptTokens),
+        replyTokens: whole(hold.replyTokens),
+        minReplyTokens: whole(hold.minReplyTokens),
+      },
+      limit,
+      now,
+    )
   }
 
   /** Drops a reservation without recording usage (the request never reached the provider). */

@@ -21,6 +21,8 @@ export interface FakeProvider {
   /** Pending /models requests (the "hang-models" switch holds them). */
   pendingModels: number
   hangModels: boolean
+  /** Models listed beside MODEL_IDS from now on. */
+  alsoList(model: string): void
   close(): Promise<void>
 }
 
@@ -37,7 +39,12 @@ const chunk = (content: string | null, extra: Record<string, unknown> = {}) =>
 
 export const LONG_HTML = `<html><body>${'Внутренняя ошибка провайдера. '.repeat(30)}</body></html>`
 
-type Script = (res: ServerResponse, closed: () => boolean, req: IncomingMessage) => Promise<void>
+type Script = (
+  res: ServerResponse,
+  closed: () => boolean,
+  req: IncomingMessage,
+  body: Record<string, unknown>,
+) => Promise<void>
 
 const sse = (res: ServerResponse) => {
   res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' })
@@ -69,7 +76,48 @@ async function repeatWrite(res: ServerResponse, closed: () => boolean, piece: st
   }
 }
 
+/** The reply length a request asks a sized script for: its last message reads "reply:N". */
+const askedReplyTokens = (body: Record<string, unknown>): number => {
+  const messages = body.messages as { content: string }[]
+  return Number(/reply:(\d+)/.exec(messages.at(-1)?.content ?? '')?.[1] ?? 0)
+}
+
+/** A prompt size that never passes the gateway's own bound of it (a token per byte at most). */
+const reportedPromptTokens = (body: Record<string, unknown>): number =>
+  (body.messages as { content: string }[]).reduce((sum, message) => sum + Math.ceil(message.content.length / 4), 0)
+
+/** Sends `count` one-token pieces (" x") in a few writes, then usage when `usage` is set. */
+async function sizedReply(res: ServerResponse, closed: () => boolean, count: number, prompt: number, usage: boolean) {
+  sse(res)
+  for (let sent = 0; sent < count && !closed();) {
+    const now = Math.min(100, count - sent)
+    res.write(Array.from({ length: now }, () => `data: ${chunk(' x')}\n\n`).join(''))
+    sent += now
+    await sleep(1)
+  }
+  if (usage) {
+    send(
+      res,
+      JSON.stringify({
+        choices: [],
+        usage: { prompt_tokens: prompt, completion_tokens: count, total_tokens: prompt + count },
+      }),
+    )
+  }
+  send(res, '[DONE]')
+  res.end()
+}
+
 const scripts: Record<string, Script> = {
+  // Keeps to max_tokens and reports its usage.
+  honest: async (res, closed, _req, body) => {
+    const count = Math.min(askedReplyTokens(body), Number(body.max_tokens ?? Infinity))
+    await sizedReply(res, closed, count, reportedPromptTokens(body), true)
+  },
+  // Ignores max_tokens, and reports no usage.
+  greedy: async (res, closed, _req, body) => {
+    await sizedReply(res, closed, askedReplyTokens(body), 0, false)
+  },
   // 64 MiB of one line that never ends, then the end of the body.
   'endless-line': async (res, closed) => {
     sse(res)
@@ -301,7 +349,13 @@ function patternScript(model: string): Script | undefined {
   }
 }
 
-export const MODEL_IDS = ['fake-large', 'fake-small']
+// The pattern models the tests name; the gateway forwards only the models its provider lists.
+const PATTERN_MODELS = [1, 3, 10, 20, 200, 300, 400]
+  .flatMap((count) => [1, 3, 5, 10].map((pause) => `paced-${count}-${pause}`))
+  .concat(['big-5', 'big-60'])
+
+// Every script is offered, so that the gateway's model check lets its tests through.
+export const MODEL_IDS = ['fake-large', 'fake-small', ...Object.keys(scripts), ...PATTERN_MODELS]
 
 export async function startFakeProvider(): Promise<FakeProvider> {
   const abortWaiters: (() => void)[] = []
@@ -310,6 +364,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     aborted: 0,
     pendingModels: 0,
     hangModels: false,
+    extraModels: [] as string[],
   }
   const server = createServer((req, res) => void answer(req, res))
   const answer = async (req: IncomingMessage, res: ServerResponse) => {
@@ -326,7 +381,12 @@ export async function startFakeProvider(): Promise<FakeProvider> {
         return
       }
       res.writeHead(200, { 'content-type': 'application/json' })
-      res.end(JSON.stringify({ object: 'list', data: MODEL_IDS.map((id) => ({ id, object: 'model' })) }))
+      res.end(
+        JSON.stringify({
+          object: 'list',
+          data: [...MODEL_IDS, ...state.extraModels].map((id) => ({ id, object: 'model' })),
+        }),
+      )
       return
     }
     if (req.method !== 'POST' || path !== '/v1/chat/completions') {
@@ -346,7 +406,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     })
     const script = scripts[String(body.model)] ?? patternScript(String(body.model)) ?? scripts['usage-last']
     try {
-      await script(res, () => closedEarly, req)
+      await script(res, () => closedEarly, req, body)
     } finally {
       finished = true
     }
@@ -370,6 +430,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     set hangModels(value: boolean) {
       state.hangModels = value
     },
+    alsoList: (model) => state.extraModels.push(model),
     nextAbort: () => new Promise<void>((resolve) => abortWaiters.push(resolve)),
     close: () =>
       new Promise<void>((resolve) => {

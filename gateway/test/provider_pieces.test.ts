@@ -8,7 +8,7 @@ let gw: RunningGateway
 
 beforeAll(async () => {
   provider = await startFakeProvider()
-  gw = await startTestGateway({ QUILLANE_PROVIDER_URL: provider.url, QUILLANE_DAILY_TOKEN_LIMIT: '100000000' })
+  gw = await startTestGateway({ QUILLANE_PROVIDER_URL: provider.url })
 })
 afterAll(async () => {
   await gw.stop()

@@ -217,7 +217,8 @@ describe('usage under churn', () => {
 
 describe('the daily limit', () => {
   test('a reply already admitted is resumed and re-posted even once the limit is reached', async () => {
-    const limited = await startTestGateway({ QUILLANE_PROVIDER_URL: provider.url, QUILLANE_DAILY_TOKEN_LIMIT: '10' })
+    // 90 leaves the first its prompt bound (24) and 66 reply tokens; after its 15, a new one cannot get 64.
+    const limited = await startTestGateway({ QUILLANE_PROVIDER_URL: provider.url, QUILLANE_DAILY_TOKEN_LIMIT: '90' })
     try {
       const id = newReplyId()
       const body = { model: 'paced-10-1', messages: user('admitted once') }

@@ -142,6 +142,16 @@ describe('refused chat requests', () => {
     ['max_tokens 0', JSON.stringify({ model: 'm', messages: user('x'), max_tokens: 0 }), 'application/json'],
     ['max_tokens 1.5', JSON.stringify({ model: 'm', messages: user('x'), max_tokens: 1.5 }), 'application/json'],
     [
+      'max_tokens above a million',
+      JSON.stringify({ model: 'usage-last', messages: user('x'), max_tokens: 1_000_001 }),
+      'application/json',
+    ],
+    [
+      'a model id of 257 characters',
+      JSON.stringify({ model: 'm'.repeat(257), messages: user('x') }),
+      'application/json',
+    ],
+    [
       'a temperature that is text',
       JSON.stringify({ model: 'm', messages: user('x'), temperature: 'hot' }),
       'application/json',

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { TokenCheck } from '../auth.js'
-import { handleChat, parseChatBody, type ChatContext } from '../chat.js'
+import { handleChat, offeredChat, type ChatContext } from '../chat.js'
 import type { GatewayConfig } from '../config.js'
 import { refusals } from '../errors.js'
 import type { ModelCatalog } from '../models.js'
@@ -19,7 +19,7 @@ export interface ApiRoutesOptions {
   replies?: ReplyHub
 }
 
-type ChatLimit = 'dailyTokenLimit' | 'reserveTokens' | 'firstByteTimeoutMs' | 'idleTimeoutMs'
+type ChatLimit = 'models' | 'dailyTokenLimit' | 'maxReplyTokens' | 'firstByteTimeoutMs' | 'idleTimeoutMs'
 
 const DEFAULT_USAGE_DAYS = 30
 
@@ -69,13 +69,14 @@ export const apiRoutes = fp(
       if (replies !== undefined && replyId !== undefined) {
         const id = Array.isArray(replyId) ? replyId.join(',') : replyId
         if (!REPLY_ID.test(id)) throw refusals.badReplyId()
-        return replies.post(request, reply, id, parseChatBody(request.body))
+        return replies.post(request, reply, id, offeredChat(request.body, models))
       }
       return handleChat(request, reply, {
         ...chat,
         store,
+        models,
         dailyTokenLimit: config.dailyTokenLimit,
-        reserveTokens: config.reserveTokens,
+        maxReplyTokens: config.maxReplyTokens,
         firstByteTimeoutMs: config.firstByteTimeoutMs,
         idleTimeoutMs: config.idleTimeoutMs,
       })
