@@ -47,7 +47,14 @@ export function SearchField({ input }: { input: TextInputController }): ReactEle
           }
         }}
         inputProps={{ 'aria-label': 'Поиск по диалогам', type: 'search', enterKeyHint: 'search' }}
-        sx={{ flex: 1, fontSize: '14px', color: palette.text, minHeight: '40px' }}
+        sx={{
+          flex: 1,
+          fontSize: '14px',
+          color: palette.text,
+          minHeight: '40px',
+          // The field has a clear button of its own.
+          '& input::-webkit-search-cancel-button': { WebkitAppearance: 'none', display: 'none' },
+        }}
       />
       {text !== '' && (
         <IconButton
