@@ -1,5 +1,5 @@
 import { expect, test as base, type Page } from '@playwright/test'
-import { startFakeProvider, type FakeProvider } from './support/fake_provider'
+import { startScriptedProvider, type ScriptedProvider } from '../../test_support/scripted_provider'
 import { waitForRoot } from './support/fixtures'
 import { startGateway, type RunningGateway } from './support/gateway'
 import { launchForLanHost, onLanHost } from './support/insecure'
@@ -40,7 +40,7 @@ const PYTHON =
 const PYTHON_REPLY = `## Парсинг CSV\n\n\`\`\`python\n${PYTHON}\n\`\`\`\n\nФункция вернёт список словарей.`
 
 interface Journey {
-  provider: FakeProvider
+  provider: ScriptedProvider
   gateway: RunningGateway
 }
 
@@ -48,7 +48,7 @@ interface Journey {
 const test = base.extend<{ journey: Journey }>({
   // eslint-disable-next-line no-empty-pattern
   journey: async ({}, use) => {
-    const provider = await startFakeProvider({ models: MODELS, fallback: { text: 'Готово.', usage: USAGE } })
+    const provider = await startScriptedProvider({ models: MODELS, fallback: { text: 'Готово.', usage: USAGE } })
     let gateway: RunningGateway | undefined
     try {
       gateway = await startGateway({
@@ -224,7 +224,7 @@ test('first launch: the token in settings, a suggestion as Markdown, Stop, failu
   await shot(page, 'code-copied')
 
   // What the provider got: the system prompt and the suggestion, with the gateway's key, never the app's token.
-  const first = provider.requests[0]
+  const first = provider.chatRequests[0]
   expect(first.model).toBe('mimo-v2.6-flash')
   expect(first.messages.map((m) => m.role)).toEqual(['system', 'user'])
   expect(first.messages[0].content).toMatch(/^Ты Quillane — внимательный и точный ассистент/)
@@ -239,7 +239,7 @@ test('first launch: the token in settings, a suggestion as Markdown, Stop, failu
   await expect(second).toContainText('Подробный ответ: слово слово')
   await page.getByRole('button', { name: 'Остановить' }).click()
   await replyEnded(page)
-  expect(await provider.requests[1].ended).toBe('aborted')
+  expect(await provider.chatRequests[1].ended).toBe('aborted')
   const kept = await second.innerText()
   await page.waitForTimeout(300)
   expect(await second.innerText()).toBe(kept)
@@ -270,7 +270,7 @@ test('first launch: the token in settings, a suggestion as Markdown, Stop, failu
   await send(page, 'После перезагрузки')
   await expect(replies(page).last()).toContainText('Готово.')
   await replyEnded(page)
-  const last = provider.requests.at(-1)!
+  const last = provider.chatRequests.at(-1)!
   expect(last.messages.filter((m) => m.role === 'user').map((m) => m.content)).toEqual([
     SUGGESTIONS[0],
     'Расскажи подробнее',
@@ -347,7 +347,7 @@ test('the drawer, the model picker, the usage screen and the back gesture', asyn
   await expect(chip).toHaveText('quill-large')
   await send(page, 'Третий вопрос')
   await replyEnded(page)
-  expect(provider.requests.map((request) => request.model)).toEqual([
+  expect(provider.chatRequests.map((request) => request.model)).toEqual([
     'mimo-v2.6-flash',
     'mimo-v2.6-flash',
     'quill-large',

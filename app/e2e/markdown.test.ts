@@ -1,13 +1,12 @@
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { expect, test, type Page } from '@playwright/test'
+import { startScriptedProvider, type ScriptedProvider } from '../../test_support/scripted_provider'
 import { waitForRoot } from './support/fixtures'
 import { startGateway, type RunningGateway } from './support/gateway'
 import { launchForLanHost, onLanHost } from './support/insecure'
 import { APP_DIST } from './support/static_server'
 
 // Replies rendered as light Markdown in a real Chromium: the gateway forwards
-// to a provider scripted here, which holds its stream at a marker until the
+// to the scripted provider, which holds its stream at a marker until the
 // test lets it go on.
 
 const LONG_LINE = `print("${'x'.repeat(160)}")`
@@ -30,52 +29,14 @@ const REPLY = [
   'Конец.',
 ].join('\n')
 
-interface Provider {
-  url: string
-  release(): void
-  close(): Promise<void>
-}
-
-async function startProvider(): Promise<Provider> {
-  let release!: () => void
-  const released = new Promise<void>((done) => (release = done))
-  const server: Server = createServer((request, response) => {
-    if (request.method === 'GET' && request.url === '/models') {
-      response.writeHead(200, { 'content-type': 'application/json' })
-      response.end(JSON.stringify({ data: [{ id: 'mimo-v2.6-flash' }] }))
-      return
-    }
-    request.resume()
-    request.on('end', () => void streamReply())
-    const streamReply = async () => {
-      response.writeHead(200, { 'content-type': 'text/event-stream' })
-      const send = (content: string) => {
-        for (let i = 0; i < content.length; i += 9) {
-          const delta = { choices: [{ index: 0, delta: { content: content.slice(i, i + 9) } }] }
-          response.write(`data: ${JSON.stringify(delta)}\n\n`)
-        }
-      }
-      const [before, after] = REPLY.split(HOLD)
-      send(before)
-      await released
-      send(after)
-      response.end('data: [DONE]\n\n')
-    }
-  })
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
-  const { port } = server.address() as AddressInfo
-  return {
-    url: `http://127.0.0.1:${port}`,
-    release,
-    close: () => new Promise<void>((done) => server.close(() => done())),
-  }
-}
-
-let provider: Provider
+let provider: ScriptedProvider
 let gateway: RunningGateway
 
 test.beforeEach(async () => {
-  provider = await startProvider()
+  // The reply streams in pieces of 9 characters and holds at the marker until released.
+  provider = await startScriptedProvider({
+    fallback: { text: REPLY.replace(HOLD, ''), pieceSize: 9, holdAfter: REPLY.indexOf(HOLD) },
+  })
   gateway = await startGateway({
     QUILLANE_PROVIDER_URL: provider.url,
     QUILLANE_PROVIDER_KEY: 'test-key',

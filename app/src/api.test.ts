@@ -1,9 +1,10 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import { ApiClient, ApiException, textOf } from './api'
 import { integerOf, isJsonInteger } from './platform/json'
 import { ChatMessage } from './store'
-import { startScriptedServer, type ScriptedServer } from './api/scripted_server'
+import { ScriptedGateway } from '../../test_support/scripted_gateway'
+import { scriptedGatewayForFile } from '../test/scripted_gateway_for_file'
 import { listenAll, settingsFor, utf8FailureText } from '../test/reply_listening'
 import {
   CERTIFICATE_REFUSED,
@@ -14,19 +15,12 @@ import {
   TIMED_OUT,
 } from './api/failure_text'
 
-let server: ScriptedServer
-
-beforeAll(async () => {
-  server = await startScriptedServer()
-})
-afterAll(() => server.close())
-beforeEach(() => {
-  server.requests.length = 0
-})
+// Until a test scripts it, every request gets an empty 200.
+const server = scriptedGatewayForFile((_request, response) => void response.end())
 
 /** Every request gets this answer. */
 function answerWith(status: number, body: string | Uint8Array, headers: Record<string, string> = {}) {
-  server.script = (_request, response) => {
+  server.respond = (_request, response) => {
     response.writeHead(status, { 'Content-Type': 'application/json', ...headers })
     response.end(body)
   }
@@ -34,7 +28,7 @@ function answerWith(status: number, body: string | Uint8Array, headers: Record<s
 
 /** Every request is accepted and never answered. */
 function neverAnswer() {
-  server.script = () => {}
+  server.respond = () => {}
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
@@ -88,7 +82,7 @@ describe('health and usage', () => {
     ['usage', 500, 'Сервер ответил 500'],
   ] as const)('%s with status %i fails with "%s", unwrapped', async (request, status, message) => {
     answerWith(status, '{"detail":"не показывать"}')
-    const failure = await failureOf(new ApiClient(settingsFor(server.origin, { token: 't' }))[request]())
+    const failure = await failureOf(new ApiClient(settingsFor(server.url, { token: 't' }))[request]())
     expect(failure).toBeInstanceOf(ApiException)
     expect(textOf(failure)).toBe(message)
   })
@@ -104,7 +98,7 @@ describe('health and usage', () => {
     ['usage', 'bytes that are not UTF-8', stray, `Не удалось получить статистику: ${utf8FailureText()}`],
   ] as const)('%s with %s as its body fails with its description', async (request, _name, body, message) => {
     answerWith(200, body)
-    const answer = new ApiClient(settingsFor(server.origin))[request]()
+    const answer = new ApiClient(settingsFor(server.url))[request]()
     if (message === undefined) return void expect((await answer).status).toBe('ok')
     const failure = await failureOf(answer)
     expect(failure).toBeInstanceOf(ApiException)
@@ -118,7 +112,7 @@ describe('health and usage', () => {
     "%s with a body that is not JSON fails with the prefix and the parser's text",
     async (request, prefix) => {
       answerWith(200, '<html>')
-      const text = textOf(await failureOf(new ApiClient(settingsFor(server.origin))[request]()))
+      const text = textOf(await failureOf(new ApiClient(settingsFor(server.url))[request]()))
       expect(text.startsWith(prefix)).toBe(true)
       expect(text.length).toBeGreaterThan(prefix.length)
     },
@@ -128,7 +122,7 @@ describe('health and usage', () => {
     answerWith(200, '{"status":"работает","daily_token_limit":9007199254740993,"t":1.0}', {
       'Content-Type': 'application/json; charset=iso-8859-1',
     })
-    const health = await new ApiClient(settingsFor(server.origin)).health()
+    const health = await new ApiClient(settingsFor(server.url)).health()
     expect(health.status).toBe('работает')
     expect(isJsonInteger(health.daily_token_limit) && integerOf(health.daily_token_limit)).toBe(9007199254740993n)
     expect(isJsonInteger(health.t)).toBe(false)
@@ -136,7 +130,7 @@ describe('health and usage', () => {
 
   test('usage asks for the last 30 days', async () => {
     answerWith(200, '{"requests":3}')
-    const usage = await new ApiClient(settingsFor(server.origin)).usage()
+    const usage = await new ApiClient(settingsFor(server.url)).usage()
     expect(String(usage.requests)).toBe('3')
     expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /api/usage?days=30'])
   })
@@ -144,32 +138,32 @@ describe('health and usage', () => {
   test.each(['health', 'usage'] as const)(
     '%s lets go of the connection of a refused answer at once',
     async (request) => {
-      server.script = (_request, response) => {
+      server.respond = (_request, response) => {
         response.writeHead(500, { 'Content-Type': 'text/html' })
         response.write('<html>')
       }
-      const client = new ApiClient(settingsFor(server.origin), { healthTimeoutMs: 600_000, usageTimeoutMs: 600_000 })
+      const client = new ApiClient(settingsFor(server.url), { healthTimeoutMs: 600_000, usageTimeoutMs: 600_000 })
       expect(textOf(await failureOf(client[request]()))).toBe('Сервер ответил 500')
       await server.requests[0].closed
     },
   )
 
   test.each(['health', 'usage'] as const)('%s follows a redirect before looking at the status', async (request) => {
-    server.script = (seen, response) => {
+    server.respond = (seen, response) => {
       if (seen.url.startsWith('/moved')) return void response.end('{"moved":true}')
       response.writeHead(302, { Location: '/moved' })
       response.end('<html>')
     }
-    expect((await new ApiClient(settingsFor(server.origin))[request]()).moved).toBe(true)
+    expect((await new ApiClient(settingsFor(server.url))[request]()).moved).toBe(true)
   })
 
   test.each([
     ['health', 'Нет связи с сервером: '],
     ['usage', 'Не удалось получить статистику: '],
   ] as const)("%s of a refused connection fails with the prefix and the platform's text", async (request, prefix) => {
-    const closed = await startScriptedServer()
+    const closed = await ScriptedGateway.start()
     await closed.close()
-    const failure = await failureOf(new ApiClient(settingsFor(closed.origin))[request]())
+    const failure = await failureOf(new ApiClient(settingsFor(closed.url))[request]())
     expect(failure).toBeInstanceOf(ApiException)
     expect(textOf(failure)).toBe(prefix + CONNECTION_REFUSED)
   })
@@ -183,7 +177,7 @@ describe('headers', () => {
     ['a token of spaces', '   ', undefined],
   ])('usage and chat with %s', async (_name, token, authorization) => {
     answerWith(200, '{}')
-    const client = new ApiClient(settingsFor(server.origin, { token }))
+    const client = new ApiClient(settingsFor(server.url, { token }))
     await client.usage()
     await listenAll(client)
     expect(server.requests).toHaveLength(2)
@@ -195,7 +189,7 @@ describe('headers', () => {
 
   test('health sends neither the token nor a content type', async () => {
     answerWith(200, '{}')
-    await new ApiClient(settingsFor(server.origin, { token: 'secret' })).health()
+    await new ApiClient(settingsFor(server.url, { token: 'secret' })).health()
     expect(server.requests[0].headers.authorization).toBeUndefined()
     expect(server.requests[0].headers['content-type']).toBeUndefined()
   })
@@ -209,7 +203,7 @@ describe('addresses', () => {
     ['a path prefix and several slashes', (origin: string) => `\t${origin}/a/b//\n`, '/a/b'],
   ])('%s', async (_name, address, prefix) => {
     answerWith(200, '{}')
-    const client = new ApiClient(settingsFor(address(server.origin)))
+    const client = new ApiClient(settingsFor(address(server.url)))
     await client.health()
     await client.usage()
     await listenAll(client)
@@ -218,7 +212,7 @@ describe('addresses', () => {
       `${prefix}/api/usage?days=30`,
       `${prefix}/v1/chat/completions`,
     ])
-    expect(client._root).toBe(`${server.origin}${prefix}`)
+    expect(client._root).toBe(`${server.url}${prefix}`)
   })
 
   test.each([
@@ -237,13 +231,13 @@ describe('addresses', () => {
   })
 
   test('the settings are read at each request, never copied', async () => {
-    const other = await startScriptedServer((_request, response) => void response.end('{"who":"other"}'))
+    const other = await ScriptedGateway.start((_request, response) => void response.end('{"who":"other"}'))
     try {
       answerWith(200, '{"who":"first"}')
-      const settings = settingsFor(server.origin)
+      const settings = settingsFor(server.url)
       const client = new ApiClient(settings)
       expect((await client.health()).who).toBe('first')
-      settings.baseUrl = other.origin
+      settings.baseUrl = other.url
       expect((await client.health()).who).toBe('other')
       settings.token = 'later'
       await client.usage()
@@ -265,16 +259,16 @@ describe('time limits', () => {
     ['usage', 'Не удалось получить статистику: '],
   ] as const)('%s gives up on a server that never answers', async (request, prefix) => {
     neverAnswer()
-    const client = new ApiClient(settingsFor(server.origin), { healthTimeoutMs: 150, usageTimeoutMs: 150 })
+    const client = new ApiClient(settingsFor(server.url), { healthTimeoutMs: 150, usageTimeoutMs: 150 })
     expect(textOf(await failureOf(client[request]()))).toBe(prefix + (await timeout))
   })
 
   test('the limit covers the body too', async () => {
-    server.script = (_request, response) => {
+    server.respond = (_request, response) => {
       response.writeHead(200, { 'Content-Type': 'application/json' })
       response.write('{"status":')
     }
-    const client = new ApiClient(settingsFor(server.origin), { healthTimeoutMs: 150 })
+    const client = new ApiClient(settingsFor(server.url), { healthTimeoutMs: 150 })
     expect(textOf(await failureOf(client.health()))).toBe(`Нет связи с сервером: ${await timeout}`)
   })
 
@@ -287,8 +281,8 @@ describe('time limits', () => {
     })
     const asked: number[] = []
     let runOut = () => {}
-    server.script = () => runOut()
-    const client = new ApiClient(settingsFor(server.origin), {
+    server.respond = () => runOut()
+    const client = new ApiClient(settingsFor(server.url), {
       timeLimit: (ms) => {
         asked.push(ms)
         const limit = new AbortController()
@@ -326,7 +320,7 @@ describe('the chat request', () => {
     ],
   ])('body with %s', async (_name, fields, body) => {
     answerWith(200, '')
-    const reply = await listenAll(new ApiClient(settingsFor(server.origin, fields)), dialog())
+    const reply = await listenAll(new ApiClient(settingsFor(server.url, fields)), dialog())
     expect(reply.end).toBe('done')
     expect(server.requests.map((r) => [r.method, r.url, r.body])).toEqual([['POST', '/v1/chat/completions', body]])
   })
@@ -338,14 +332,14 @@ describe('the chat request', () => {
     [9007199254740993n, '9007199254740993'],
   ])('max tokens %s is sent as %s', async (maxTokens, sent) => {
     answerWith(200, '')
-    await listenAll(new ApiClient(settingsFor(server.origin, { maxTokens })), [new ChatMessage('user', 'x')])
+    await listenAll(new ApiClient(settingsFor(server.url, { maxTokens })), [new ChatMessage('user', 'x')])
     const match = /"max_tokens":([^,}]*)/.exec(server.requests[0].body)
     expect(match?.[1]).toBe(sent)
   })
 
   test('nothing is sent until the caller listens, and it listens once', async () => {
     answerWith(200, '')
-    const stream = new ApiClient(settingsFor(server.origin)).streamChat([new ChatMessage('user', 'x')])
+    const stream = new ApiClient(settingsFor(server.url)).streamChat([new ChatMessage('user', 'x')])
     await new Promise((resolve) => setTimeout(resolve, 50))
     expect(server.requests).toHaveLength(0)
     const ended = new Promise<void>((resolve) => stream.listen({ onPiece() {}, onError() {}, onDone: resolve }))
@@ -378,7 +372,7 @@ describe('error answers', () => {
     [404, '', 'Ошибка сервера 404'],
   ])('status %i with %s', async (status, body, message) => {
     answerWith(status, body)
-    const reply = await listenAll(new ApiClient(settingsFor(server.origin)))
+    const reply = await listenAll(new ApiClient(settingsFor(server.url)))
     expect(reply.pieces).toEqual([])
     expect(reply.ends).toBe(1)
     expect(reply.end).toBeInstanceOf(ApiException)
@@ -389,11 +383,11 @@ describe('error answers', () => {
     [401, 'Неверный токен приложения (401)'],
     [429, 'Достигнут дневной лимит токенов (429)'],
   ])('status %i fails at once, without waiting for a body that never ends', async (status, message) => {
-    server.script = (_request, response) => {
+    server.respond = (_request, response) => {
       response.writeHead(status, { 'Content-Type': 'application/json' })
       response.write('{"detail":"не читать"')
     }
-    const reply = await listenAll(new ApiClient(settingsFor(server.origin)))
+    const reply = await listenAll(new ApiClient(settingsFor(server.url)))
     expect(reply.end).toBeInstanceOf(ApiException)
     expect(textOf(reply.end)).toBe(message)
     await server.requests[0].closed
@@ -401,7 +395,7 @@ describe('error answers', () => {
 
   test("an error body that is not UTF-8 fails with the decoder's description", async () => {
     answerWith(500, new Uint8Array([0x7b, 0x7d, 0xc3]))
-    const reply = await listenAll(new ApiClient(settingsFor(server.origin)))
+    const reply = await listenAll(new ApiClient(settingsFor(server.url)))
     expect(reply.end).not.toBeInstanceOf(ApiException)
     expect(textOf(reply.end)).toBe(utf8FailureText())
   })

@@ -18,14 +18,14 @@
 // Every figure is measured in this one run; nothing here asserts.
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, existsSync, statSync } from 'node:fs'
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { ServerResponse } from 'node:http'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test'
 import { CHROMIUM_ARGS, chromiumPath } from '../../scripts/chromium_path'
 import { sampleReply } from '../../app/test/sample_reply'
+import { CHAT_COMPLETIONS, HEALTH, ScriptedGateway } from '../../test_support/scripted_gateway'
 
 const REPLY_LENGTH = 20_000
 const PIECES = 2_000
@@ -177,11 +177,11 @@ async function startServer(dist: string): Promise<Bench> {
       setTimeout(tick, TICK_MS)
     })
   }
-  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)
-    request.resume()
-    if (path === '/v1/chat/completions' && request.method === 'POST') return request.on('end', () => stream(response))
-    if (path === '/api/health') {
+  // The scripted gateway answers everything itself: the chat, the health, the floor pages and the built app.
+  const gateway = await ScriptedGateway.start((request, response) => {
+    const path = decodeURIComponent(new URL(request.url, 'http://x').pathname)
+    if (path === CHAT_COMPLETIONS && request.method === 'POST') return stream(response)
+    if (path === HEALTH) {
       response.writeHead(200, { 'Content-Type': 'application/json' })
       return response.end(JSON.stringify({ status: 'ok', models: ['bench-model'] }))
     }
@@ -194,16 +194,10 @@ async function startServer(dist: string): Promise<Bench> {
     response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' })
     response.end(readFileSync(file))
   })
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
-  const { port } = server.address() as AddressInfo
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: gateway.url,
     streamEnded: () => ended,
-    close: () =>
-      new Promise<void>((done) => {
-        server.closeAllConnections()
-        server.close(() => done())
-      }),
+    close: () => gateway.close(),
   }
 }
 

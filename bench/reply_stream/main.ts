@@ -12,14 +12,13 @@
 //
 // Every figure is measured in this one run; nothing here asserts.
 import { figure } from '../results'
-import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { performance } from 'node:perf_hooks'
 import { ApiClient } from '../../app/src/api'
 import { LineSplitter } from '../../app/src/api/lines'
 import { MemoryPreferences } from '../../app/test/memory_preferences'
 import { Settings } from '../../app/src/settings'
 import { ChatMessage } from '../../app/src/store'
+import { ScriptedGateway } from '../../test_support/scripted_gateway'
 
 const CHUNKS = 20_000
 const REPEATS = 5
@@ -35,14 +34,13 @@ const body = Buffer.from(
   ).join('') + 'data: [DONE]\n\n',
 )
 
-const server = createServer((_request, response) => {
+const gateway = await ScriptedGateway.start((_request, response) => {
   response.writeHead(200, { 'Content-Type': 'text/event-stream' })
   // Packets of about 4 KiB, as a proxy in front of a provider tends to send.
   for (let start = 0; start < body.length; start += 4096) response.write(body.subarray(start, start + 4096))
   response.end()
 })
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+const origin = gateway.url
 
 const settings = new Settings(new MemoryPreferences())
 settings.baseUrl = origin
@@ -91,7 +89,7 @@ console.log(`reply of ${CHUNKS} chunks, ${(body.length / 1024).toFixed(0)} KiB, 
 console.log(`  streamChat          ${client.ms.toFixed(1)} ms (${client.result} pieces)`)
 console.log(`  bare fetch + decode ${bare.ms.toFixed(1)} ms (${bare.result} characters)`)
 console.log(`  ratio               ${(client.ms / bare.ms).toFixed(2)}`)
-server.close()
+await gateway.close()
 
 const line = `data: ${'ж'.repeat((LINE_BYTES - 7) / 2)}\n`
 function split(pieces: number): { ms: number; result: number } {

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { createServer } from 'node:net'
-import { LONG_HTML, startFakeProvider, type FakeProvider } from './fake_provider.js'
+import { LONG_HTML, startModelScriptedProvider, type ScriptedProvider } from './model_scripts.js'
 import { eventually, postChat, startTestGateway, user, type RunningGateway } from './helpers.js'
 
-let provider: FakeProvider
+let provider: ScriptedProvider
 let gw: RunningGateway
 const TOKEN = 'app-token-for-tests'
 
 beforeAll(async () => {
-  provider = await startFakeProvider()
+  provider = await startModelScriptedProvider()
   gw = await startTestGateway(
     {
       QUILLANE_PROVIDER_URL: provider.url,

@@ -1,12 +1,12 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { promptTokenBound } from '../src/token_estimates.js'
-import { startFakeProvider, type FakeProvider } from './fake_provider.js'
+import { startModelScriptedProvider, type ScriptedProvider } from './model_scripts.js'
 import { startTestGateway, user } from './helpers.js'
 
-let provider: FakeProvider
+let provider: ScriptedProvider
 beforeAll(async () => {
-  provider = await startFakeProvider()
+  provider = await startModelScriptedProvider()
 })
 afterAll(async () => {
   await provider.close()

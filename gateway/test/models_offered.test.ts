@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { startFakeProvider, type FakeProvider } from './fake_provider.js'
+import { startModelScriptedProvider, type ScriptedProvider } from './model_scripts.js'
 import { eventually, startTestGateway, user, type RunningGateway } from './helpers.js'
 
-let provider: FakeProvider
+let provider: ScriptedProvider
 beforeAll(async () => {
-  provider = await startFakeProvider()
+  provider = await startModelScriptedProvider()
 })
 afterAll(async () => {
   await provider.close()

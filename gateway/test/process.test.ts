@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { DEMO_REPLY } from '../src/providers/demo.js'
-import { startFakeProvider } from './fake_provider.js'
+import { startModelScriptedProvider } from './model_scripts.js'
 import { eventually, startTestGateway, user } from './helpers.js'
 import { newReplyId, pieceCount, readReply, textOf } from './reply_client.js'
 
@@ -88,7 +88,7 @@ describe('the gateway process', { timeout: 30_000 }, () => {
   })
 
   test('killed with SIGKILL mid-reply and restarted on the same file: the resume gives every stored piece, then the interrupted line, and one estimated usage row', async () => {
-    const provider = await startFakeProvider()
+    const provider = await startModelScriptedProvider()
     const cwd = mkdtempSync(join(tmpdir(), 'quillane-proc-'))
     const env = { QUILLANE_PORT: '0', QUILLANE_PROVIDER_URL: provider.url, QUILLANE_APP_DIR: join(cwd, 'none') }
     const first = run(env, cwd)
@@ -149,7 +149,7 @@ describe('the gateway process', { timeout: 30_000 }, () => {
 
 describe('shutdown', () => {
   test('a reply still running after the grace period ends with an error line and is recorded', async () => {
-    const provider = await startFakeProvider()
+    const provider = await startModelScriptedProvider()
     const gw = await startTestGateway({ QUILLANE_PROVIDER_URL: provider.url })
     try {
       const response = await fetch(`${gw.url}/v1/chat/completions`, {

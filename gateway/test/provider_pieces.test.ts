@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { afterLastBlankLine } from '../src/providers/openai_compatible.js'
-import { startFakeProvider, type FakeProvider } from './fake_provider.js'
+import { startModelScriptedProvider, type ScriptedProvider } from './model_scripts.js'
 import { eventually, postChat, startTestGateway, user, type RunningGateway } from './helpers.js'
 
-let provider: FakeProvider
+let provider: ScriptedProvider
 let gw: RunningGateway
 
 beforeAll(async () => {
-  provider = await startFakeProvider()
+  provider = await startModelScriptedProvider()
   gw = await startTestGateway({ QUILLANE_PROVIDER_URL: provider.url })
 })
 afterAll(async () => {

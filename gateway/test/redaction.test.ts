@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { REDACTED } from '../src/redact.js'
-import { FOREIGN_SECRET, startFakeProvider, type FakeProvider } from './fake_provider.js'
+import { FOREIGN_SECRET, startModelScriptedProvider, type ScriptedProvider } from './model_scripts.js'
 import { postChat, startTestGateway, user, type RunningGateway } from './helpers.js'
 
 const KEY = 'sk-proj-Ab3dEf6hIj9kLm2nOp5qRs8tUv1w'
-let provider: FakeProvider
+let provider: ScriptedProvider
 let gw: RunningGateway
 
 beforeAll(async () => {
-  provider = await startFakeProvider()
+  provider = await startModelScriptedProvider()
   gw = await startTestGateway({ QUILLANE_PROVIDER_URL: provider.url, QUILLANE_PROVIDER_KEY: KEY })
 })
 afterAll(async () => {

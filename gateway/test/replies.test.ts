@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { startFakeProvider, type FakeProvider } from './fake_provider.js'
+import { startModelScriptedProvider, type ScriptedProvider } from './model_scripts.js'
 import { eventually, postChat, startTestGateway, user, type RunningGateway } from './helpers.js'
 import { newReplyId, pieceCount, readReply, resumeToEnd, textOf, type ReplyEvent } from './reply_client.js'
 
 const TOKEN = 'app-token-for-replies'
-let provider: FakeProvider
+let provider: ScriptedProvider
 let gw: RunningGateway
 
 beforeAll(async () => {
-  provider = await startFakeProvider()
+  provider = await startModelScriptedProvider()
   gw = await startTestGateway(
     {
       QUILLANE_PROVIDER_URL: provider.url,

@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { request as httpRequest } from 'node:http'
 import { BODY_LIMIT } from '../src/app.js'
-import { MODEL_IDS, startFakeProvider, type FakeProvider } from './fake_provider.js'
+import { MODEL_IDS, startModelScriptedProvider, type ScriptedProvider } from './model_scripts.js'
 import { eventually, startTestGateway, user, type RunningGateway } from './helpers.js'
 
 const TOKEN = 's3cret-app-token'
-let provider: FakeProvider
+let provider: ScriptedProvider
 let gw: RunningGateway
 
 beforeAll(async () => {
-  provider = await startFakeProvider()
+  provider = await startModelScriptedProvider()
   gw = await startTestGateway({
     QUILLANE_PROVIDER_URL: provider.url,
     QUILLANE_APP_TOKEN: TOKEN,

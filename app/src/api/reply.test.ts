@@ -1,27 +1,21 @@
 // @vitest-environment node
 import fc from 'fast-check'
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import { ApiClient, ApiException, textOf } from '../api'
 import { ChatMessage } from '../store'
-import { startScriptedServer, writeApart, type ScriptedServer } from './scripted_server'
+import { writeApart } from '../../../test_support/scripted_gateway'
+import { scriptedGatewayForFile } from '../../test/scripted_gateway_for_file'
 import { listenAll, settingsFor, utf8FailureText } from '../../test/reply_listening'
 
-let server: ScriptedServer
-
-beforeAll(async () => {
-  server = await startScriptedServer()
-})
-afterAll(() => server.close())
-beforeEach(() => {
-  server.requests.length = 0
-})
+// Until a test scripts it, every request gets an empty 200.
+const server = scriptedGatewayForFile((_request, response) => void response.end())
 
 const chunk = (content: unknown) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}`
 const encoder = new TextEncoder()
 
 /** Answers 200 with `parts` written one by one; the body ends unless `hold`. */
 function stream(parts: (string | Uint8Array)[], hold = false) {
-  server.script = async (_request, response) => {
+  server.respond = async (_request, response) => {
     response.writeHead(200, { 'Content-Type': 'text/event-stream' })
     response.flushHeaders()
     await writeApart(response, parts)
@@ -38,7 +32,7 @@ function pieceHandedOver(): { taken: Promise<void>; handOver: () => void } {
   return { taken, handOver }
 }
 
-const client = () => new ApiClient(settingsFor(server.origin))
+const client = () => new ApiClient(settingsFor(server.url))
 const ask = [new ChatMessage('user', 'Привет')]
 
 describe('reading the reply', () => {
@@ -118,7 +112,7 @@ describe('reading the reply', () => {
   })
 
   test('a redirect of the chat request is followed with its body', async () => {
-    server.script = async (seen, response) => {
+    server.respond = async (seen, response) => {
       if (seen.url === '/v1/chat/completions') {
         response.writeHead(307, { Location: '/moved/completions' })
         return void response.end()
@@ -167,7 +161,7 @@ describe('reading the reply', () => {
     ['a body ending inside a character', [new Uint8Array([0xf0, 0x9f, 0x99])], new RegExp(utf8FailureText())],
   ])('%s fails after the pieces before it, not as an ApiException', async (_name, rest, text) => {
     const first = pieceHandedOver()
-    server.script = async (_request, response) => {
+    server.respond = async (_request, response) => {
       response.writeHead(200, { 'Content-Type': 'text/event-stream' })
       response.write(`${chunk('a')}\n`)
       // The rest follows only once the client has read the first piece, so the two never share a read.
@@ -185,7 +179,7 @@ describe('reading the reply', () => {
 
   test('a connection dropped in the middle fails the reply', async () => {
     const first = pieceHandedOver()
-    server.script = async (_request, response) => {
+    server.respond = async (_request, response) => {
       response.writeHead(200, { 'Content-Type': 'text/event-stream' })
       response.write(`${chunk('a')}\n`)
       await first.taken
@@ -222,7 +216,7 @@ describe('reading the reply', () => {
     // one, so a client that waited for more would never finish.
     const shown: ((text: string) => void)[] = []
     const next = () => new Promise<string>((resolve) => shown.push(resolve))
-    server.script = async (_request, response) => {
+    server.respond = async (_request, response) => {
       response.writeHead(200, { 'Content-Type': 'text/event-stream' })
       for (const text of ['раз', 'два', 'три']) {
         const seen = next()
@@ -263,7 +257,7 @@ describe('cancelling', () => {
   const settle = () => new Promise((resolve) => setTimeout(resolve, 100))
 
   test('while the server is silent before answering: the connection closes, nothing is heard', async () => {
-    server.script = () => {}
+    server.respond = () => {}
     const { heard, subscription } = listenRecording()
     const request = await arrived()
     subscription.cancel()

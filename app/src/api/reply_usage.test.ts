@@ -1,29 +1,25 @@
 // @vitest-environment node
-import { afterAll, beforeAll, expect, test } from 'vitest'
+import { expect, test } from 'vitest'
 import { ApiClient, textOf, type ReplyUsage } from '../api'
 import { ChatMessage } from '../store'
-import { startScriptedServer, type ScriptedServer } from './scripted_server'
+import { scriptedGatewayForFile } from '../../test/scripted_gateway_for_file'
 import { settingsFor } from '../../test/reply_listening'
 
-let server: ScriptedServer
-
-beforeAll(async () => {
-  server = await startScriptedServer()
-})
-afterAll(() => server.close())
+// Until a test scripts it, every request gets an empty 200.
+const server = scriptedGatewayForFile((_request, response) => void response.end())
 
 const piece = (content: string) => JSON.stringify({ choices: [{ index: 0, delta: { content } }] })
 
 /** Streams `payloads` as "data:" lines and gives what the listener heard, in order. */
 async function heard(payloads: string[]): Promise<string[]> {
-  server.script = (_request, response) => {
+  server.respond = (_request, response) => {
     response.writeHead(200, { 'Content-Type': 'text/event-stream' })
     response.end(payloads.map((payload) => `data: ${payload}\n\n`).join(''))
   }
   const events: string[] = []
   const show = (usage: ReplyUsage) => `usage ${usage.prompt} ${usage.completion}`
   await new Promise<void>((resolve) =>
-    new ApiClient(settingsFor(server.origin)).streamChat([new ChatMessage('user', 'Привет')]).listen({
+    new ApiClient(settingsFor(server.url)).streamChat([new ChatMessage('user', 'Привет')]).listen({
       onPiece: (text) => events.push(`piece ${text}`),
       onUsage: (usage) => events.push(show(usage)),
       onError: (failure) => {

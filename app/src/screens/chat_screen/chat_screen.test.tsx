@@ -12,7 +12,7 @@ import { Chat, ChatMessage, ChatStore } from '../../store'
 import { buildTheme } from '../../theme'
 import type { ScreenRender } from '../../ui/navigation_host'
 import { _Bubble, _clockText, type BubbleProps } from './bubble'
-import { ScriptedGateway } from './scripted_gateway'
+import { HEALTH, ScriptedGateway } from '../../../../test_support/scripted_gateway'
 
 let gateway: ScriptedGateway
 
@@ -30,6 +30,7 @@ let store: ChatStore
 
 beforeEach(async () => {
   gateway = await ScriptedGateway.start()
+  gateway.script(HEALTH, { body: JSON.stringify({ status: 'ok', models: ['m-one', 'm-two'] }) })
   const prefs = new MemoryPreferences()
   settings = new Settings(prefs)
   settings.baseUrl = gateway.url
@@ -259,7 +260,7 @@ describe('the model chip', () => {
 
   test('with no list says that it is unavailable', async () => {
     const user = userEvent.setup()
-    gateway.health = { status: 503, body: '' }
+    gateway.script(HEALTH, { status: 503, body: '' })
     showApp()
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 50))
@@ -267,6 +268,6 @@ describe('the model chip', () => {
     await user.click(await screen.findByRole('button', { name: 'Модель' }))
     const sheet = await screen.findByRole('dialog', { name: 'Модель' })
     expect(within(sheet).getByText('Список моделей недоступен — проверьте связь с сервером')).toBeTruthy()
-    expect(gateway.healthRequests).toBe(2)
+    expect(gateway.seen(HEALTH).length).toBe(2)
   })
 })

@@ -12,7 +12,7 @@ import { buildTheme } from '../../theme'
 import type { ScreenRender } from '../../ui/navigation_host'
 import { NoticeBar } from '../../ui/notice_bar'
 import { _Bubble, _usageText, type BubbleProps } from './bubble'
-import { ScriptedGateway } from './scripted_gateway'
+import { HEALTH, ScriptedGateway } from '../../../../test_support/scripted_gateway'
 
 // jsdom lays nothing out; the virtualized lists need a size to show rows in.
 beforeAll(() => {
@@ -30,6 +30,7 @@ let settings: Settings
 
 beforeEach(async () => {
   gateway = await ScriptedGateway.start()
+  gateway.script(HEALTH, { body: JSON.stringify({ status: 'ok', models: ['m-one', 'm-two'] }) })
   const prefs = new MemoryPreferences()
   settings = new Settings(prefs)
   settings.baseUrl = gateway.url

@@ -7,7 +7,13 @@ import { Settings } from '../../settings'
 import { Chat, ChatMessage, ChatStore } from '../../store'
 import { NoticeQueue } from '../../platform/notice_queue'
 import { _ChatScreenState, SAVE_FAILED_PREFIX, type ChatScreenView } from './chat_screen_state'
-import { ScriptedGateway, type HeldReply } from './scripted_gateway'
+import {
+  CHAT_COMPLETIONS,
+  gate,
+  HEALTH,
+  ScriptedGateway,
+  type HeldReply,
+} from '../../../../test_support/scripted_gateway'
 
 const STORE_KEY = 'quillane_chats_v1'
 
@@ -66,6 +72,7 @@ async function sendAndHold(text: string): Promise<{ held: HeldReply; reply: Chat
 
 beforeEach(async () => {
   gateway = await ScriptedGateway.start()
+  gateway.script(HEALTH, { body: JSON.stringify({ status: 'ok', models: ['m-one', 'm-two'] }) })
   prefs = new MemoryPreferences()
   settings = new Settings(prefs)
   settings.baseUrl = gateway.url
@@ -229,7 +236,7 @@ describe('a running reply', () => {
     [429, '', 'Достигнут дневной лимит токенов (429)'],
     [502, JSON.stringify({ detail: 'Провайдер ответил 503' }), 'Провайдер ответил 503'],
   ])('an answer with status %i fails the reply with its message', async (status, body, message) => {
-    gateway.chatStatus = { status, body }
+    gateway.script(CHAT_COMPLETIONS, { status, body })
     holder.setUp()
     send('Вопрос')
     const reply = holder._current!.messages[1]
@@ -430,16 +437,20 @@ describe('the screen going away', () => {
   })
 
   test('drops a model list that arrives after it, also across a remount', async () => {
-    const release = gateway.holdNextHealth()
+    // The first answer waits for the gate; the second goes at once.
+    const held = gate()
+    gateway.script(
+      HEALTH,
+      { body: JSON.stringify({ models: ['поздний'] }), gate: held.promise },
+      { body: JSON.stringify({ models: ['второй'] }) },
+    )
     holder.setUp()
-    await vi.waitFor(() => expect(gateway.healthRequests).toBe(1))
+    await vi.waitFor(() => expect(gateway.seen(HEALTH).length).toBe(1))
     holder.tearDown()
-    gateway.health = { status: 200, body: JSON.stringify({ models: ['второй'] }) }
     holder.setUp()
     await vi.waitFor(() => expect(holder._models).toEqual(['второй']))
-    gateway.health = { status: 200, body: JSON.stringify({ models: ['поздний'] }) }
-    release()
-    await vi.waitFor(() => expect(gateway.healthAnswered).toBe(2))
+    held.open()
+    await vi.waitFor(() => expect(gateway.answered(HEALTH)).toBe(2))
     await new Promise((resolve) => setTimeout(resolve, 20))
     expect(holder._models).toEqual(['второй'])
     expect(holder._loadingModels).toBe(false)
@@ -516,15 +527,15 @@ describe('the drawer', () => {
   test('leaving the settings screen redraws and fetches the models again', async () => {
     holder.setUp()
     await vi.waitFor(() => expect(holder._loadingModels).toBe(false))
-    expect(gateway.healthRequests).toBe(1)
+    expect(gateway.seen(HEALTH).length).toBe(1)
     holder.openDrawer()
     const opened = holder._openSettings()
     expect(holder.drawerOpen).toBe(false)
-    gateway.health = { status: 200, body: JSON.stringify({ models: ['после'] }) }
+    gateway.script(HEALTH, { status: 200, body: JSON.stringify({ models: ['после'] }) })
     view.settingsLeft()
     await opened
     await vi.waitFor(() => expect(holder._models).toEqual(['после']))
-    expect(gateway.healthRequests).toBe(2)
+    expect(gateway.seen(HEALTH).length).toBe(2)
   })
 })
 
@@ -536,18 +547,18 @@ describe('the model list', () => {
   ])('is kept as it was after a refresh with %s', async (_name, answer) => {
     holder.setUp()
     await vi.waitFor(() => expect(holder._models).toEqual(['m-one', 'm-two']))
-    gateway.health = answer
+    gateway.script(HEALTH, answer)
     await holder._refreshModels()
     expect(holder._models).toEqual(['m-one', 'm-two'])
     expect(holder._loadingModels).toBe(false)
   })
 
   test('is empty for an answer without "models", and numbers are kept as their plain decimal text', async () => {
-    gateway.health = { status: 200, body: '{"status":"ok"}' }
+    gateway.script(HEALTH, { status: 200, body: '{"status":"ok"}' })
     holder.setUp()
     await vi.waitFor(() => expect(holder._loadingModels).toBe(false))
     expect(holder._models).toEqual([])
-    gateway.health = { status: 200, body: '{"models":[7, 1.50, "x"]}' }
+    gateway.script(HEALTH, { status: 200, body: '{"models":[7, 1.50, "x"]}' })
     await holder._refreshModels()
     expect(holder._models).toEqual(['7', '1.5', 'x'])
   })
@@ -590,7 +601,7 @@ describe('the client', () => {
     await vi.waitFor(() => expect(holder._sending).toBe(false))
     expect([reply.content, reply.streaming, reply.error]).toEqual(['раз два', false, undefined])
     expect(asked.map((messages) => messages.map((m) => m.content))).toEqual([['Привет']])
-    expect(gateway.healthRequests).toBe(0)
+    expect(gateway.seen(HEALTH).length).toBe(0)
   })
 })
 
@@ -619,13 +630,13 @@ describe('picking a model', () => {
   })
 
   test('with an empty list fetches it first, and a reply running keeps its model', async () => {
-    gateway.health = { status: 500, body: '' }
+    gateway.script(HEALTH, { status: 500, body: '' })
     holder.setUp()
     await vi.waitFor(() => expect(holder._loadingModels).toBe(false))
     expect(holder._models).toEqual([])
     const { held } = await sendAndHold('Вопрос')
     const sentModel = held.body.model
-    gateway.health = { status: 200, body: JSON.stringify({ models: ['новая'] }) }
+    gateway.script(HEALTH, { status: 200, body: JSON.stringify({ models: ['новая'] }) })
     view.chosen = 'новая'
     await holder._pickModel()
     expect(view.sheets).toEqual([['новая']])

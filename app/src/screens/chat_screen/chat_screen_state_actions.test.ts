@@ -6,7 +6,7 @@ import { NoticeQueue } from '../../platform/notice_queue'
 import { Settings } from '../../settings'
 import { Chat, ChatMessage, ChatStore } from '../../store'
 import { _ChatScreenState, UNDO_DELETE_MS } from './chat_screen_state'
-import { ScriptedGateway, type HeldReply } from './scripted_gateway'
+import { HEALTH, ScriptedGateway, type HeldReply } from '../../../../test_support/scripted_gateway'
 
 let gateway: ScriptedGateway
 let prefs: MemoryPreferences
@@ -16,6 +16,7 @@ let holder: _ChatScreenState
 
 beforeEach(async () => {
   gateway = await ScriptedGateway.start()
+  gateway.script(HEALTH, { body: JSON.stringify({ status: 'ok', models: ['m-one', 'm-two'] }) })
   prefs = new MemoryPreferences()
   const settings = new Settings(prefs)
   settings.baseUrl = gateway.url

@@ -1,22 +1,16 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
+import { afterEach, describe, expect, test } from 'vitest'
 import { notices } from '../../platform/notice_queue'
 import { MemoryPreferences } from '../../../test/memory_preferences'
 import type { PreferenceStore } from '../../platform/prefs'
 import { DEFAULT_BASE_URL, DEFAULT_MODEL, Settings } from '../../settings'
-import { deadAddress, gate, ScriptedGateway } from './scripted_gateway'
+import { deadAddress, gate } from '../../../../test_support/scripted_gateway'
 import { textOf, type ApiClientOptions, type GatewayClient } from '../../api'
 import { parseJson, type JsonObject } from '../../platform/json'
 import { _healthReport, _parseMaxTokens, _SettingsScreenState } from './settings_screen_state'
+import { scriptedGatewayForFile } from '../../../test/scripted_gateway_for_file'
 
-let gateway: ScriptedGateway
-
-beforeAll(async () => {
-  gateway = await ScriptedGateway.start()
-})
-afterAll(async () => {
-  await gateway.close()
-})
+const gateway = scriptedGatewayForFile()
 afterEach(() => {
   const shown = notices.current
   if (shown) notices.dismiss(shown.id)

@@ -1,20 +1,15 @@
 import { cleanup, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
+import { afterEach, expect, test } from 'vitest'
 import { MemoryPreferences } from '../../../test/memory_preferences'
 import { Settings } from '../../settings'
 import { pushOverHome } from '../../../test/push_over_home'
-import { gate, ScriptedGateway } from '../settings_screen/scripted_gateway'
+import { gate } from '../../../../test_support/scripted_gateway'
 import { UsageScreen } from './usage_screen'
+import { scriptedGatewayForFile } from '../../../test/scripted_gateway_for_file'
 
 const USAGE = '/api/usage?days=30'
-let gateway: ScriptedGateway
-beforeAll(async () => {
-  gateway = await ScriptedGateway.start()
-})
-afterAll(async () => {
-  await gateway.close()
-})
+const gateway = scriptedGatewayForFile()
 afterEach(cleanup)
 
 async function openUsage(): Promise<void> {

@@ -1,21 +1,15 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import { MemoryPreferences } from '../../../test/memory_preferences'
 import { Settings } from '../../settings'
-import { gate, ScriptedGateway } from '../settings_screen/scripted_gateway'
+import { gate } from '../../../../test_support/scripted_gateway'
 import { _readUsage, _share, _short, _UsageScreenState } from './usage_screen_state'
 import { parseJson, type JsonObject } from '../../platform/json'
 import { textOf, type ApiClientOptions } from '../../api'
+import { scriptedGatewayForFile } from '../../../test/scripted_gateway_for_file'
 
 const USAGE = '/api/usage?days=30'
-let gateway: ScriptedGateway
-
-beforeAll(async () => {
-  gateway = await ScriptedGateway.start()
-})
-afterAll(async () => {
-  await gateway.close()
-})
+const gateway = scriptedGatewayForFile()
 
 function screen(token = '') {
   const settings = new Settings(new MemoryPreferences())

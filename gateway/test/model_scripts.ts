@@ -1,66 +1,30 @@
-// A scripted OpenAI-compatible provider on 127.0.0.1 for the gateway's tests.
-// The requested model names the script: "usage-last", "status-429", …
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+// The scripts of the shared scripted provider that the gateway's tests pick
+// by the requested model: "usage-last", "status-429", "paced-N-MS", …
+import type { ServerResponse } from 'node:http'
 import { setTimeout as sleep } from 'node:timers/promises'
+import {
+  completionChunk as chunk,
+  openStream as sse,
+  sendData as send,
+  startScriptedProvider,
+  type ProviderExchange,
+  type ProviderScript,
+  type ScriptedProvider,
+} from '../../test_support/scripted_provider.js'
 
-export interface RecordedRequest {
-  path: string
-  headers: IncomingMessage['headers']
-  body: Record<string, unknown>
-}
-
-export interface FakeProvider {
-  /** Base address, ending in /v1. */
-  url: string
-  requests: RecordedRequest[]
-  /** Chat requests whose connection closed before the script finished. */
-  aborted: number
-  /** Resolves at the next early close. */
-  nextAbort(): Promise<void>
-  /** Pending /models requests (the "hang-models" switch holds them). */
-  pendingModels: number
-  hangModels: boolean
-  /** Models listed beside MODEL_IDS from now on. */
-  alsoList(model: string): void
-  close(): Promise<void>
-}
-
-const chunk = (content: string | null, extra: Record<string, unknown> = {}) =>
-  JSON.stringify({
-    id: 'fake-1',
-    object: 'chat.completion.chunk',
-    model: 'fake',
-    choices: [
-      { index: 0, delta: content === null ? { role: 'assistant', content: null } : { content }, finish_reason: null },
-    ],
-    ...extra,
-  })
+export type { ScriptedProvider }
 
 export const LONG_HTML = `<html><body>${'Внутренняя ошибка провайдера. '.repeat(30)}</body></html>`
 
-type Script = (
-  res: ServerResponse,
-  closed: () => boolean,
-  req: IncomingMessage,
-  body: Record<string, unknown>,
-) => Promise<void>
-
-const sse = (res: ServerResponse) => {
-  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' })
-  res.flushHeaders()
-}
-const send = (res: ServerResponse, data: string) => res.write(`data: ${data}\n\n`)
-
 const failWith =
-  (status: number, body: string, type = 'application/json'): Script =>
-  async (res) => {
+  (status: number, body: string, type = 'application/json'): ProviderScript =>
+  async ({ response: res }) => {
     res.writeHead(status, { 'content-type': type })
     res.end(body)
   }
 
 /** The key a request carried, as a provider quotes it back. */
-const keyOf = (req: IncomingMessage) => (req.headers.authorization ?? '').replace(/^Bearer /, '')
+const keyOf = (request: ProviderExchange['request']) => (request.authorization ?? '').replace(/^Bearer /, '')
 
 /** A bearer secret of some other service, as a provider might leak one. */
 export const FOREIGN_SECRET = 'ghp_4Zr8QeT1uVw9Xy2aB7cD5eF0gH3iJ6kL'
@@ -108,64 +72,64 @@ async function sizedReply(res: ServerResponse, closed: () => boolean, count: num
   res.end()
 }
 
-const scripts: Record<string, Script> = {
+const scripts: Record<string, ProviderScript> = {
   // Keeps to max_tokens and reports its usage.
-  honest: async (res, closed, _req, body) => {
+  honest: async ({ response: res, closed, request: { body } }) => {
     const count = Math.min(askedReplyTokens(body), Number(body.max_tokens ?? Infinity))
     await sizedReply(res, closed, count, reportedPromptTokens(body), true)
   },
   // Ignores max_tokens, and reports no usage.
-  greedy: async (res, closed, _req, body) => {
+  greedy: async ({ response: res, closed, request: { body } }) => {
     await sizedReply(res, closed, askedReplyTokens(body), 0, false)
   },
   // 64 MiB of one line that never ends, then the end of the body.
-  'endless-line': async (res, closed) => {
+  'endless-line': async ({ response: res, closed }) => {
     sse(res)
     res.write('data: ')
     await repeatWrite(res, closed, 'a'.repeat(64 * 1024), SIXTY_FOUR_MIB)
     res.end()
   },
   // 64 MiB of data lines with no blank line between them: one event that never ends.
-  'endless-event': async (res, closed) => {
+  'endless-event': async ({ response: res, closed }) => {
     sse(res)
     await repeatWrite(res, closed, `data: ${'b'.repeat(1018)}\n`, SIXTY_FOUR_MIB)
     res.end()
   },
   // 12 MiB in whole events of 64 KiB each: big, but every event ends.
-  'many-big-events': async (res, closed) => {
+  'many-big-events': async ({ response: res, closed }) => {
     sse(res)
     await repeatWrite(res, closed, `data: ${chunk('c'.repeat(64 * 1024))}\r\n\r\n`, TWELVE_MIB)
     send(res, '[DONE]')
     res.end()
   },
   // A completion that ignores "stream": true and is 64 MiB long.
-  'huge-json': async (res, closed) => {
+  'huge-json': async ({ response: res, closed }) => {
     res.writeHead(200, { 'content-type': 'application/json' })
     res.write('{"choices":[{"message":{"content":"')
     await repeatWrite(res, closed, 'd'.repeat(64 * 1024), SIXTY_FOUR_MIB)
     res.end('"}}]}')
   },
-  'echo-key-401': async (res, _closed, req) => {
+  'echo-key-401': async ({ response: res, request: req }) => {
     res.writeHead(401, { 'content-type': 'application/json' })
     res.end(JSON.stringify({ error: { message: `Incorrect API key provided: ${keyOf(req)}.` } }))
   },
   // The middle of the key masked, as some providers do.
-  'echo-key-masked-401': async (res, _closed, req) => {
+  'echo-key-masked-401': async ({ response: res, request: req }) => {
     const key = keyOf(req)
     res.writeHead(401, { 'content-type': 'application/json' })
     res.end(JSON.stringify({ error: { message: `Incorrect API key: ${key.slice(0, 12)}****${key.slice(-4)}` } }))
   },
-  'echo-key-500': async (res, _closed, req) => {
+  'echo-key-500': async ({ response: res, request: req }) => {
     res.writeHead(500, { 'content-type': 'text/plain' })
     res.end(`upstream failed for Authorization: Bearer ${keyOf(req)} (token ${FOREIGN_SECRET})`)
   },
-  'echo-key-mid': async (res, _closed, req) => {
+  'echo-key-mid': async ({ response: res, request: req }) => {
     sse(res)
     send(res, chunk('partial '))
     send(res, JSON.stringify({ error: { message: `key ${keyOf(req)} was revoked; see ${FOREIGN_SECRET}` } }))
     res.end()
   },
-  'usage-last': async (res) => {
+  'usage-last': async ({ response: res }) => {
     sse(res)
     send(res, chunk(null))
     send(res, chunk('Hel'))
@@ -173,7 +137,7 @@ const scripts: Record<string, Script> = {
     send(
       res,
       JSON.stringify({
-        id: 'fake-1',
+        id: 'scripted-1',
         choices: [],
         usage: { prompt_tokens: 11, completion_tokens: 7, total_tokens: 18 },
       }),
@@ -181,7 +145,7 @@ const scripts: Record<string, Script> = {
     send(res, '[DONE]')
     res.end()
   },
-  'usage-cumulative': async (res) => {
+  'usage-cumulative': async ({ response: res }) => {
     sse(res)
     for (let i = 1; i <= 3; i++) {
       send(res, chunk(`p${i}`, { usage: { prompt_tokens: 11, completion_tokens: i, total_tokens: 11 + i } }))
@@ -189,7 +153,7 @@ const scripts: Record<string, Script> = {
     send(res, '[DONE]')
     res.end()
   },
-  'no-usage': async (res) => {
+  'no-usage': async ({ response: res }) => {
     sse(res)
     send(res, chunk('Один '))
     send(res, chunk('два три'))
@@ -197,7 +161,7 @@ const scripts: Record<string, Script> = {
     res.end()
   },
   // Comments for less than the idle limit, then the reply.
-  pings: async (res, closed) => {
+  pings: async ({ response: res, closed }) => {
     sse(res)
     for (let i = 0; i < 3 && !closed(); i++) {
       res.write(': ping\n\n')
@@ -208,7 +172,7 @@ const scripts: Record<string, Script> = {
     res.end()
   },
   // Nothing but comments, every 100 ms, until the gateway gives up.
-  'pings-forever': async (res, closed) => {
+  'pings-forever': async ({ response: res, closed }) => {
     sse(res)
     while (!closed()) {
       res.write(': ping\n\n')
@@ -216,7 +180,7 @@ const scripts: Record<string, Script> = {
     }
   },
   // A usage figure no exchange of this size could have.
-  'usage-huge': async (res) => {
+  'usage-huge': async ({ response: res }) => {
     sse(res)
     send(res, chunk('Один два три'))
     // Written as text: the figure is past what a JS number holds exactly.
@@ -228,7 +192,7 @@ const scripts: Record<string, Script> = {
     res.end()
   },
   // Headers at once, then a pause before any event: the gateway's keep-alive comment shows up.
-  'quiet-start': async (res) => {
+  'quiet-start': async ({ response: res }) => {
     sse(res)
     await sleep(200)
     send(res, chunk('late'))
@@ -236,32 +200,32 @@ const scripts: Record<string, Script> = {
     res.end()
   },
   // One event spread over two data lines, as SSE allows.
-  'multiline-data': async (res) => {
+  'multiline-data': async ({ response: res }) => {
     sse(res)
     res.write(`data: {"choices":[{"index":0,\ndata: "delta":{"content":"joined"}}]}\n\n`)
     send(res, '[DONE]')
     res.end()
   },
-  'error-mid': async (res) => {
+  'error-mid': async ({ response: res }) => {
     sse(res)
     send(res, chunk('partial '))
     send(res, JSON.stringify({ error: { message: 'model overloaded', type: 'server_error' } }))
     res.end()
   },
-  'drop-mid': async (res) => {
+  'drop-mid': async ({ response: res }) => {
     sse(res)
     send(res, chunk('partial '))
     await sleep(20)
     res.destroy()
   },
   // [DONE], then the connection is held open.
-  'open-after-done': async (res, closed) => {
+  'open-after-done': async ({ response: res, closed }) => {
     sse(res)
     send(res, chunk('complete'))
     send(res, '[DONE]')
     while (!closed()) await sleep(20)
   },
-  'no-done': async (res) => {
+  'no-done': async ({ response: res }) => {
     sse(res)
     send(res, chunk('ends without done'))
     res.end()
@@ -272,13 +236,13 @@ const scripts: Record<string, Script> = {
   'status-500': failWith(500, LONG_HTML, 'text/html'),
   'status-404-empty': failWith(404, ''),
   // An error answer whose body breaks off.
-  'status-500-broken': async (res) => {
+  'status-500-broken': async ({ response: res }) => {
     res.writeHead(500, { 'content-type': 'application/json', 'content-length': '1000' })
     res.write('{"error": {"mess')
     await sleep(20)
     res.destroy()
   },
-  'slow-first-byte': async (res, closed) => {
+  'slow-first-byte': async ({ response: res, closed }) => {
     await sleep(600)
     if (closed()) return
     sse(res)
@@ -286,12 +250,12 @@ const scripts: Record<string, Script> = {
     send(res, '[DONE]')
     res.end()
   },
-  silent: async (res, closed) => {
+  silent: async ({ response: res, closed }) => {
     sse(res)
     while (!closed()) await sleep(20)
   },
   // A long reply at a steady pace, for disconnect and shutdown tests.
-  slow: async (res, closed) => {
+  slow: async ({ response: res, closed }) => {
     sse(res)
     for (let i = 0; i < 200 && !closed(); i++) {
       send(res, chunk(`слово${i} `, { usage: { prompt_tokens: 5, completion_tokens: i + 1, total_tokens: 6 + i } }))
@@ -301,7 +265,7 @@ const scripts: Record<string, Script> = {
     res.end()
   },
   // Exactly 100 tokens per request, after a short pause so that many run at once.
-  'hundred-tokens': async (res) => {
+  'hundred-tokens': async ({ response: res }) => {
     sse(res)
     await sleep(30)
     send(res, chunk('x'))
@@ -309,7 +273,7 @@ const scripts: Record<string, Script> = {
     send(res, '[DONE]')
     res.end()
   },
-  json: async (res) => {
+  json: async ({ response: res }) => {
     res.writeHead(200, { 'content-type': 'application/json' })
     res.end(
       JSON.stringify({
@@ -327,13 +291,13 @@ const scripts: Record<string, Script> = {
  * usage (5 prompt tokens, N completion tokens) and [DONE]. "big-N": N pieces
  * of 10 000 characters at once.
  */
-function patternScript(model: string): Script | undefined {
+function patternScript(model: string): ProviderScript | undefined {
   const paced = /^paced-(\d+)-(\d+)$/.exec(model)
   const big = /^big-(\d+)$/.exec(model)
   if (paced === null && big === null) return undefined
   const count = Number((paced ?? big)![1])
   const pause = paced === null ? 0 : Number(paced[2])
-  return async (res, closed) => {
+  return async ({ response: res, closed }) => {
     sse(res)
     for (let i = 0; i < count && !closed(); i++) {
       send(res, chunk(big === null ? `w${i} ` : String(i % 10).repeat(10_000)))
@@ -357,85 +321,14 @@ const PATTERN_MODELS = [1, 3, 10, 20, 200, 300, 400]
 // Every script is offered, so that the gateway's model check lets its tests through.
 export const MODEL_IDS = ['fake-large', 'fake-small', ...Object.keys(scripts), ...PATTERN_MODELS]
 
-export async function startFakeProvider(): Promise<FakeProvider> {
-  const abortWaiters: (() => void)[] = []
-  const state = {
-    requests: [] as RecordedRequest[],
-    aborted: 0,
-    pendingModels: 0,
-    hangModels: false,
-    extraModels: [] as string[],
-  }
-  const server = createServer((req, res) => void answer(req, res))
-  const answer = async (req: IncomingMessage, res: ServerResponse) => {
-    const chunks: Buffer[] = []
-    for await (const piece of req) chunks.push(piece as Buffer)
-    const text = Buffer.concat(chunks).toString('utf8')
-    const path = (req.url ?? '').split('?')[0]
-
-    if (req.method === 'GET' && path === '/v1/models') {
-      state.requests.push({ path, headers: req.headers, body: {} })
-      if (state.hangModels) {
-        state.pendingModels += 1
-        res.on('close', () => (state.pendingModels -= 1))
-        return
-      }
-      res.writeHead(200, { 'content-type': 'application/json' })
-      res.end(
-        JSON.stringify({
-          object: 'list',
-          data: [...MODEL_IDS, ...state.extraModels].map((id) => ({ id, object: 'model' })),
-        }),
-      )
-      return
-    }
-    if (req.method !== 'POST' || path !== '/v1/chat/completions') {
-      res.writeHead(404).end()
-      return
-    }
-    const body = JSON.parse(text) as Record<string, unknown>
-    state.requests.push({ path, headers: req.headers, body })
-    let finished = false
-    let closedEarly = false
-    res.on('close', () => {
-      if (!finished && !res.writableFinished) {
-        closedEarly = true
-        state.aborted += 1
-        abortWaiters.splice(0).forEach((wake) => wake())
-      }
-    })
-    const script = scripts[String(body.model)] ?? patternScript(String(body.model)) ?? scripts['usage-last']
-    try {
-      await script(res, () => closedEarly, req, body)
-    } finally {
-      finished = true
-    }
-  }
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
-  return {
-    url: `http://127.0.0.1:${port}/v1`,
-    get requests() {
-      return state.requests
-    },
-    get aborted() {
-      return state.aborted
-    },
-    get pendingModels() {
-      return state.pendingModels
-    },
-    get hangModels() {
-      return state.hangModels
-    },
-    set hangModels(value: boolean) {
-      state.hangModels = value
-    },
-    alsoList: (model) => state.extraModels.push(model),
-    nextAbort: () => new Promise<void>((resolve) => abortWaiters.push(resolve)),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections()
-        server.close(() => resolve())
-      }),
-  }
+/**
+ * The shared scripted provider, answering each chat request by the script its
+ * model names, else by its pattern, else as "usage-last".
+ */
+export function startModelScriptedProvider(): Promise<ScriptedProvider> {
+  return startScriptedProvider({
+    models: MODEL_IDS,
+    scriptFor: ({ model }) => (Object.hasOwn(scripts, model) ? scripts[model] : patternScript(model)),
+    fallback: scripts['usage-last'],
+  })
 }
