@@ -125,6 +125,8 @@ test('dialogs exported on one phone are imported on another, the same dialogs wi
   await openDrawer(from)
   await from.getByRole('button', { name: 'Новый диалог' }).click()
   await send(from, 'Второй   вопрос\nв две строки')
+  // A reply's token figures live only as long as the page: compare what a reopened app shows.
+  await openChat(from, url)
   const before = await whatIsShown(from)
   expect(before.rows).toHaveLength(2)
 
