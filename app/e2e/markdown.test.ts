@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { startScriptedProvider, type ScriptedProvider } from '../../test_support/scripted_provider'
 import { waitForRoot } from './support/fixtures'
 import { startGateway, type RunningGateway } from './support/gateway'
-import { launchForLanHost, onLanHost } from './support/insecure'
+import { LAN_HOST, launchForLanHost, onLanHost } from './support/insecure'
 import { APP_DIST } from './support/static_server'
 
 // Replies rendered as light Markdown in a real Chromium: the gateway forwards
@@ -42,6 +42,8 @@ test.beforeEach(async () => {
     QUILLANE_PROVIDER_KEY: 'test-key',
     QUILLANE_PROVIDER_INCLUDE_USAGE: 'false',
     QUILLANE_APP_DIR: APP_DIST,
+    // Without a token the gateway answers only this machine's names, and the LAN name given here.
+    QUILLANE_ALLOWED_HOSTS: LAN_HOST,
   })
 })
 

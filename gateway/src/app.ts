@@ -10,6 +10,8 @@ import { refusals } from './errors.js'
 import { ModelCatalog } from './models.js'
 import { apiRoutes } from './plugins/api_routes.js'
 import { errorReplies } from './plugins/error_replies.js'
+import { localGuard } from './plugins/local_guard.js'
+import { parserRefusals, routerRefusals } from './plugins/parser_refusals.js'
 import { replyRoutes } from './plugins/reply_routes.js'
 import { RequestLog, requestLogging } from './plugins/request_log.js'
 import { securityHeaders } from './plugins/security_headers.js'
@@ -69,7 +71,7 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
   )
   const tokens = new TokenCheck(config.appToken)
   const redactor = new SecretRedactor([config.providerKey])
-  const requestLog = new RequestLog(deps.log)
+  const requestLog = new RequestLog(deps.log, { trustProxy: config.trustProxy })
   const running = new Set<RunningReply>()
   const heartbeatMs = deps.heartbeatMs ?? 15_000
   const replyStore = config.resumable ? new SqliteReplyStore(config.dbPath) : undefined
@@ -111,11 +113,16 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
     return503OnClosing: false,
     forceCloseConnections: 'idle',
     genReqId: () => (requestPrefix + (requestCount++).toString(16).padStart(4, '0')).slice(-8),
+    clientErrorHandler: parserRefusals(requestLog, config.tls !== undefined),
+    frameworkErrors: routerRefusals(requestLog, config.tls !== undefined),
   }) as unknown as FastifyInstance
 
   // Hooks of one kind run in the order they are registered here.
   void app.register(requestLogging, { log: requestLog })
-  void app.register(securityHeaders)
+  void app.register(securityHeaders, { tls: config.tls !== undefined })
+  if (!tokens.required) {
+    void app.register(localGuard, { allowedHosts: config.allowedHosts, corsOrigins: config.corsOrigins })
+  }
   app.addHook('onRequest', async () => {
     if (closing) throw refusals.closing()
   })

@@ -85,10 +85,37 @@ describe('configuration', () => {
     for (const problem of problems) expect((error as ConfigError).message).toContain(problem)
   })
 
-  test('a non-loopback address is fine with a token', () => {
+  test('a non-loopback address is fine with a token of 16 characters or more', () => {
     const dir = emptyDir()
-    expect(loadConfig({ QUILLANE_HOST: '0.0.0.0', QUILLANE_APP_TOKEN: 't' }, dir).host).toBe('0.0.0.0')
+    expect(loadConfig({ QUILLANE_HOST: '0.0.0.0', QUILLANE_APP_TOKEN: 't'.repeat(16) }, dir).host).toBe('0.0.0.0')
     rmSync(dir, { recursive: true, force: true })
+  })
+
+  test.each([
+    ['0.0.0.0', '1'],
+    ['192.168.1.5', 'fifteen-chars!!'],
+  ])('on %s a token of %j is refused, with how to make a longer one', (host, token) => {
+    const problems = problemsOf({ QUILLANE_HOST: host, QUILLANE_APP_TOKEN: token })
+    expect(problems).toHaveLength(1)
+    expect(problems[0]).toContain(`${token.length} characters`)
+    expect(problems[0]).toContain('at least 16')
+    expect(problems[0]).toContain('openssl rand')
+  })
+
+  test('a short token is fine on a loopback address', () => {
+    expect(problemsOf({ QUILLANE_HOST: '127.0.0.1', QUILLANE_APP_TOKEN: '1' })).toEqual([])
+  })
+
+  test('QUILLANE_ALLOWED_HOSTS and QUILLANE_TRUST_PROXY are read; an allowed host with a port or scheme is refused', () => {
+    const dir = emptyDir()
+    const config = loadConfig(
+      { QUILLANE_ALLOWED_HOSTS: ' Gateway.Example , box.lan', QUILLANE_TRUST_PROXY: 'yes' },
+      dir,
+    )
+    rmSync(dir, { recursive: true, force: true })
+    expect([config.allowedHosts, config.trustProxy]).toEqual([['gateway.example', 'box.lan'], true])
+    expect(problemsOf({ QUILLANE_ALLOWED_HOSTS: 'box.lan:8787' })).toHaveLength(1)
+    expect(problemsOf({ QUILLANE_ALLOWED_HOSTS: 'https://box.lan' })).toHaveLength(1)
   })
 
   test('.env in the working directory is read, and the environment wins over it', () => {

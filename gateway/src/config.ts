@@ -35,6 +35,10 @@ export interface GatewayConfig {
   detachedMaxMs: number
   tls: { cert: Buffer; key: Buffer } | undefined
   corsOrigins: string[]
+  /** Host names besides the loopback ones that a gateway without a token answers to. */
+  allowedHosts: string[]
+  /** The gateway sits behind a proxy of the user's: X-Forwarded-For names the client. */
+  trustProxy: boolean
   providerIncludeUsage: boolean
   firstByteTimeoutMs: number
   idleTimeoutMs: number
@@ -46,6 +50,9 @@ export interface GatewayConfig {
 
 /** The largest max_tokens a request may name (and QUILLANE_MAX_REPLY_TOKENS may be). */
 export const MAX_TOKENS_LIMIT = 1_000_000
+
+/** Shortest app token accepted on an address other machines can reach. */
+export const MIN_PUBLIC_TOKEN_LENGTH = 16
 
 /** Start-up refused: every problem found, one per line. */
 export class ConfigError extends Error {
@@ -129,6 +136,12 @@ export function loadConfig(rawEnv: NodeJS.ProcessEnv, cwd: string = process.cwd(
       `QUILLANE_HOST is "${host}", which is not a loopback address, and QUILLANE_APP_TOKEN is not set: ` +
         'set a token before listening beyond this machine',
     )
+  } else if (!isLoopbackHost(host) && appToken.length < MIN_PUBLIC_TOKEN_LENGTH) {
+    problems.push(
+      `QUILLANE_APP_TOKEN has ${appToken.length} characters, too few to be guessed slowly on "${host}", ` +
+        `which is not a loopback address: use at least ${MIN_PUBLIC_TOKEN_LENGTH}, ` +
+        'for example the output of: openssl rand -base64 24',
+    )
   }
 
   let providerUrl = text('QUILLANE_PROVIDER_URL').replace(/\/+$/, '')
@@ -157,6 +170,13 @@ export function loadConfig(rawEnv: NodeJS.ProcessEnv, cwd: string = process.cwd(
       valid = false
     }
     if (!valid) problems.push(`QUILLANE_CORS_ORIGINS: "${origin}" is not an origin such as https://phone.example`)
+  }
+
+  const allowedHosts = list('QUILLANE_ALLOWED_HOSTS').map((name) => name.toLowerCase())
+  for (const name of allowedHosts) {
+    if (!/^[a-z0-9.-]+$/.test(name) && !/^\[[0-9a-f:.]+\]$/.test(name)) {
+      problems.push(`QUILLANE_ALLOWED_HOSTS: "${name}" is not a host name such as gateway.example (no port, no scheme)`)
+    }
   }
 
   const certPath = text('QUILLANE_TLS_CERT')
@@ -195,6 +215,8 @@ export function loadConfig(rawEnv: NodeJS.ProcessEnv, cwd: string = process.cwd(
     detachedMaxMs: seconds('QUILLANE_DETACHED_MAX_S', 900),
     tls,
     corsOrigins,
+    allowedHosts,
+    trustProxy: bool('QUILLANE_TRUST_PROXY', false),
     providerIncludeUsage: bool('QUILLANE_PROVIDER_INCLUDE_USAGE', true),
     firstByteTimeoutMs: seconds('QUILLANE_FIRST_BYTE_TIMEOUT_S', 120),
     idleTimeoutMs: seconds('QUILLANE_IDLE_TIMEOUT_S', 300),

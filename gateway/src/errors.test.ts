@@ -34,6 +34,8 @@ describe('failures Fastify detects', () => {
     ],
     [fastifyError('FST_ERR_CTP_INVALID_JSON_BODY', 400), 400, 'Тело запроса — не корректный JSON'],
     [Object.assign(new SyntaxError('Unexpected token'), { statusCode: 400 }), 400, 'Тело запроса — не корректный JSON'],
+    [fastifyError('FST_ERR_BAD_URL', 400), 400, 'Адрес запроса записан с ошибкой'],
+    [fastifyError('FST_ERR_MAX_PARAM_LENGTH', 414), 414, 'Адрес запроса слишком длинный'],
     [fastifyError('FST_ERR_SOMETHING_NEW', 405), 405, 'Некорректный запрос'],
     [fastifyError('toString', 500), 500, 'Внутренняя ошибка шлюза'],
     [new TypeError('a bug'), 500, 'Внутренняя ошибка шлюза'],

@@ -61,6 +61,23 @@ export const refusals = {
   bodyNotJson: refusal(400, () => 'Тело запроса — не корректный JSON'),
   // Any other client error Fastify finds: its own 4xx status with this sentence.
   badRequest: refusal(400, () => 'Некорректный запрос'),
+  // What the HTTP parser and the router refuse before a request reaches a route.
+  badUrl: refusal(400, () => 'Адрес запроса записан с ошибкой'),
+  urlTooLong: refusal(414, () => 'Адрес запроса слишком длинный'),
+  requestTimeout: refusal(408, () => 'Запрос не пришёл целиком вовремя'),
+  headersTooLarge: refusal(431, () => 'Заголовки запроса слишком велики'),
+  // The front door: who may ask at all
+  foreignHost: refusal(
+    403,
+    () =>
+      'Шлюз без токена отвечает только по адресу этого компьютера (localhost, 127.0.0.1, [::1]); ' +
+      'своё имя шлюза добавьте в QUILLANE_ALLOWED_HOSTS',
+  ),
+  foreignOrigin: refusal(403, () => 'Шлюз без токена не принимает запросы со страниц других сайтов'),
+  tooManyWrongTokens: refusal(
+    429,
+    (seconds: number) => `Слишком много попыток с неверным токеном: повторите через ${seconds} с`,
+  ),
   // The chat body's fields
   chatNotObject: refusal(400, () => 'Тело запроса должно быть объектом JSON'),
   modelNotString: refusal(400, () => 'Поле "model" должно быть строкой'),
@@ -134,6 +151,8 @@ const FRAMEWORK_REFUSALS: Record<string, Refusal<[]>> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: refusals.bodyEmpty,
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: refusals.bodyLengthMismatch,
   FST_ERR_CTP_INVALID_JSON_BODY: refusals.bodyNotJson,
+  FST_ERR_BAD_URL: refusals.badUrl,
+  FST_ERR_MAX_PARAM_LENGTH: refusals.urlTooLong,
 }
 
 /** The Russian answers for the failures Fastify itself detects while reading a request. */

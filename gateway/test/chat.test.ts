@@ -292,14 +292,21 @@ describe('a phone that goes away mid-reply', () => {
     expect(row.prompt_tokens as number).toBeGreaterThan(0)
   })
 
-  test('the log has one line per request and never the token, the provider key or message content', () => {
+  test('the log has one line per request and never the token, the provider key or message content', async () => {
+    // The line of a reply whose phone went away comes just after its usage row.
+    await eventually(() => gw.logs.at(-1)?.includes('status=499'), "the last reply's line")
     const log = gw.logs.join('\n')
     for (const secret of [TOKEN, 'provider-secret', 'Привет', 'долгий ответ', 'Ты — ассистент'])
       expect(log).not.toContain(secret)
-    expect(gw.logs.length).toBeGreaterThanOrEqual(
-      provider.requests.filter((r) => r.path === '/v1/chat/completions').length,
-    )
+    // One line per request: no id twice, and every chat line carries its outcome.
+    const ids = gw.logs.map((line) => line.split(' ')[1])
+    expect(new Set(ids).size).toBe(ids.length)
+    const chatLines = gw.logs.filter((line) => line.includes(' /v1/chat/completions '))
+    expect(chatLines.length).toBeGreaterThan(20)
+    for (const line of chatLines) expect(line).not.toContain('end=- ')
     for (const line of gw.logs)
-      expect(line).toMatch(/^\S+Z [0-9a-f]{8} (GET|POST) \S+ model=\S+ status=\d+ tokens=\S+ ms=\d+ end=\S+$/)
+      expect(line).toMatch(
+        /^\S+Z [0-9a-f]{8} (GET|POST) \S+ model=\S+ status=\d+ tokens=\S+ ms=\d+ end=\S+ client=127\.0\.0\.1$/,
+      )
   })
 })

@@ -166,7 +166,7 @@ describe('shutdown', () => {
       expect(JSON.parse(last.slice(6))).toEqual({ error: { message: 'Шлюз останавливается, ответ прерван' } })
       const chatLines = gw.logs.filter((line) => line.includes('/v1/chat/completions'))
       expect(chatLines).toHaveLength(1)
-      expect(chatLines[0]).toMatch(/model="slow" status=200 tokens=\d+ ms=\d+ end=shutdown$/)
+      expect(chatLines[0]).toMatch(/model="slow" status=200 tokens=\d+ ms=\d+ end=shutdown client=127\.0\.0\.1$/)
       // The token never reaches the log, nor any message content.
       expect(gw.logs.join('\n')).not.toContain('secret words')
       expect(provider.aborted).toBe(1)

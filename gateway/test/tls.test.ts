@@ -40,6 +40,7 @@ describe('HTTPS', () => {
       expect(health.status).toBe(200)
       expect(await health.json()).toMatchObject({ status: 'ok' })
       expect(health.headers.get('cross-origin-opener-policy')).toBe('same-origin')
+      expect(health.headers.get('strict-transport-security')).toBe('max-age=31536000')
       const chat = await fetch(`${gw.url}/v1/chat/completions`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },

@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import type { TokenCheck } from '../auth.js'
+import { TokenCheck, WrongTokenBackoff } from '../auth.js'
+import { clientAddress } from '../client_address.js'
 import { handleChat, offeredChat, type ChatContext } from '../chat.js'
 import type { GatewayConfig } from '../config.js'
 import { refusals } from '../errors.js'
@@ -35,8 +36,24 @@ export function usageDays(raw: unknown): number {
 /** Health, usage and chat completions: the gateway's API. */
 export const apiRoutes = fp(
   async (app: FastifyInstance, { config, tokens, models, store, chat, replies }: ApiRoutesOptions) => {
-    const requireToken = async (request: FastifyRequest) => {
-      if (!tokens.accepts(request.headers.authorization)) throw refusals.tokenRequired()
+    const backoff = new WrongTokenBackoff()
+    const requireToken = async (request: FastifyRequest, reply: FastifyReply) => {
+      if (!tokens.required) return
+      const address = clientAddress(request.raw, config.trustProxy)
+      const waitMs = backoff.waitMs(address)
+      if (waitMs > 0) {
+        // Not even looked at: a right guess made while waiting would count for nothing.
+        const seconds = Math.ceil(waitMs / 1000)
+        reply.header('retry-after', String(seconds))
+        throw refusals.tooManyWrongTokens(seconds)
+      }
+      const authorization = request.headers.authorization
+      if (tokens.accepts(authorization)) {
+        backoff.succeeded(address)
+        return
+      }
+      if (TokenCheck.presented(authorization)) backoff.failed(address)
+      throw refusals.tokenRequired()
     }
 
     app.get('/api/health', async () => ({

@@ -27,7 +27,7 @@ describe('lineBatcher', () => {
 
 describe('the request log', () => {
   const LINE =
-    /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z (\S+) (\S+) (\S+) model=(\S+) status=(\d+) tokens=(\S+) ms=(\d+) end=(\S+)$/
+    /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z (\S+) (\S+) (\S+) model=(\S+) status=(\d+) tokens=(\S+) ms=(\d+) end=(\S+) client=(\S+)$/
 
   test.each([
     ['GET', '/plain?secret=1', ['GET', '/plain', '-', '200', '-', '-']],
@@ -60,5 +60,6 @@ describe('the request log', () => {
     expect(match).not.toBeNull()
     expect(match![1]).toBe(id)
     expect([match![2], match![3], match![4], match![5], match![6], match![8]]).toEqual(fields)
+    expect(match![9]).toBe('127.0.0.1')
   })
 })

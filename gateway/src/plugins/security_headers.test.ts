@@ -11,7 +11,7 @@ test.each([
 ])('%s carries the security headers and its request id', async (_what, path) => {
   let seenId = ''
   const url = await listenWith((app) => {
-    void app.register(securityHeaders)
+    void app.register(securityHeaders, { tls: false })
     void app.register(errorReplies)
     app.get('/page', async (request) => {
       seenId = request.id
@@ -30,6 +30,7 @@ test.each([
   expect(response.headers.get('permissions-policy')).toBe('camera=(), microphone=(), geolocation=()')
   expect(response.headers.get('x-request-id')).toMatch(/\S/)
   if (seenId !== '') expect(response.headers.get('x-request-id')).toBe(seenId)
-  // Plain http: no opener policy.
+  // Plain http: no opener policy, no transport security.
   expect(response.headers.get('cross-origin-opener-policy')).toBeNull()
+  expect(response.headers.get('strict-transport-security')).toBeNull()
 })
