@@ -217,18 +217,24 @@ describe('the request log', () => {
     )
   })
 
-  test('values of the client are cut: a 900 KB model id makes no 900 KB line', async () => {
-    const model = 'm'.repeat(900_000)
-    const response = await fetch(`${gw.url}/v1/chat/completions`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-forwarded-for': 'f'.repeat(5000) },
-      body: JSON.stringify({ model, messages: user('hi') }),
-    })
-    await response.text()
-    const id = response.headers.get('x-request-id')!
-    const [line] = await eventually(() => linesOf(id).length > 0 && linesOf(id), 'the log line')
-    expect(line.length).toBeLessThan(1000)
-    expect(line).toContain(`model="${'m'.repeat(200)}…"`)
+  test('values of the client are cut: a 900 KB model id, an 8 000-character path and a long X-Forwarded-For make a short line', async () => {
+    const ask = async (path: string, model: string) => {
+      const response = await fetch(`${gw.url}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': 'f'.repeat(5000) },
+        body: JSON.stringify({ model, messages: user('hi') }),
+      })
+      await response.text()
+      const id = response.headers.get('x-request-id')!
+      const [line] = await eventually(() => linesOf(id).length > 0 && linesOf(id), 'the log line')
+      return line
+    }
+    const modelLine = await ask('/v1/chat/completions', 'm'.repeat(900_000))
+    expect(modelLine.length).toBeLessThan(1000)
+    expect(modelLine).toContain(`forwarded="${'f'.repeat(200)}…"`)
+    const pathLine = await ask(`/v1/${'p'.repeat(8000)}`, 'usage-last')
+    expect(pathLine.length).toBeLessThan(1000)
+    expect(pathLine).toContain(` /v1/${'p'.repeat(196)}… `)
   })
 
   test.each([
