@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { connect } from 'node:net'
-import { startFakeProvider, type FakeProvider } from './fake_provider.js'
+import { startModelScriptedProvider, type ScriptedProvider } from './model_scripts.js'
 import { eventually, startTestGateway, user, type RunningGateway } from './helpers.js'
 
 interface RawAnswer {
@@ -187,10 +187,10 @@ describe('guessing the token', () => {
 })
 
 describe('the request log', () => {
-  let provider: FakeProvider
+  let provider: ScriptedProvider
   let gw: RunningGateway
   beforeAll(async () => {
-    provider = await startFakeProvider()
+    provider = await startModelScriptedProvider()
     gw = await startTestGateway({ QUILLANE_PROVIDER_URL: provider.url, QUILLANE_TRUST_PROXY: 'true' })
   })
   afterAll(async () => {
