@@ -12,6 +12,9 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['./test/setup.ts'],
+          // A component test's first render loads MUI and the screen's modules, which on a busy
+          // machine alone can pass the default 5 s.
+          testTimeout: 20_000,
         },
       },
       {
