@@ -89,6 +89,17 @@ export class ChatMessage {
       _time(json, 'at', 'message'),
     )
   }
+
+  /**
+   * A message and its stored text, made elsewhere (an import's worker) as
+   * `JSON.stringify(message.toJson())` would make it: the text is kept as the
+   * message's encoding, so that the next save does not encode it again.
+   */
+  static withStoredText(role: string, content: string, at: LocalDateTime, json: string): ChatMessage {
+    const message = new ChatMessage(role, content, at)
+    _encoded.set(message, { role, content, at, zone: at.zoneKey, json })
+    return message
+  }
 }
 
 /** The microsecond time as decimal digits: the id of a new dialog. */
@@ -256,7 +267,16 @@ export class ChatStore {
     // then put together in one go from the dialogs as they are now, every
     // message checked against what its encoding was made from.
     await _encodeAhead(this.chats)
-    const text = _chatsText(this.chats)
+    const parts = this.chats.map(_chatJson)
+    let text = `[${parts.join(',')}]`
+    if (text.length > _LONG_TEXT && !_pageHidden()) {
+      // Putting a long text together and handing it to the database are each
+      // a long piece of work: they run in tasks of their own. A dialog changed
+      // in between is encoded again, so that the text written is the latest.
+      await new Promise((resume) => setTimeout(resume, 0))
+      const now = this.chats.map(_chatJson)
+      if (!_sameParts(now, parts)) text = `[${now.join(',')}]`
+    }
     await this._prefs.setString(CHATS_KEY, text)
   }
 
@@ -399,10 +419,8 @@ function _chatJson(chat: Chat): string {
   return json
 }
 
-/** The stored text of the dialogs, as `JSON.stringify(chats.map((chat) => chat.toJson()))` gives it. */
-function _chatsText(chats: readonly Chat[]): string {
-  return `[${chats.map(_chatJson).join(',')}]`
-}
+/** A stored text this long (UTF-16 code units) is written in a task after the one that made it. */
+const _LONG_TEXT = 4_000_000
 
 /** How long one slice of encoding may run before it lets other work in (milliseconds). */
 const _SLICE_MS = 8

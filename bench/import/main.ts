@@ -246,9 +246,14 @@ async function run(url: string): Promise<Run> {
     )
     if (profiler) await printProfile(profiler)
     const chosenAt = await page.evaluate(() => (window as unknown as { __chosen: number }).__chosen)
-    const tasks = (await page.evaluate(() => (window as unknown as { __longTasks: [number, number][] }).__longTasks))
-      .filter(([start, duration]) => start + duration >= chosenAt && start <= shownAt)
-      .map(([, duration]) => duration)
+    const long = (
+      await page.evaluate(() => (window as unknown as { __longTasks: [number, number][] }).__longTasks)
+    ).filter(([start, duration]) => start + duration >= chosenAt && start <= shownAt)
+    if (process.env.BENCH_TASKS)
+      console.log(
+        `  long tasks (start after the choice, length): ${long.map(([start, length]) => `${(start - chosenAt).toFixed(0)}+${length.toFixed(0)}`).join(', ')}`,
+      )
+    const tasks = long.map(([, duration]) => duration)
 
     // The floor, in the same page: parse the file's text, write the stored text once.
     const floor = (await page.evaluate(floorScript(url + '/bench-export.json'))) as {

@@ -1,6 +1,5 @@
 import type { LocalDateTime } from '../platform/clock'
 import {
-  convertEach,
   dialog,
   fencedJson,
   idMember,
@@ -84,5 +83,6 @@ export const chatbox: SourceFormat = {
     ('__exported_items' in value ||
       Array.isArray(member(value, 'chat-sessions')) ||
       Object.keys(value).some((key) => key.startsWith(_SESSION_PREFIX))),
-  convert: (value) => convertEach(_sessions(value), (entry) => (isRecord(entry) ? _convert(entry) : undefined)),
+  items: _sessions,
+  convertOne: (entry) => (isRecord(entry) ? _convert(entry) : undefined),
 }

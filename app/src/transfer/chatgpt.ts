@@ -2,7 +2,6 @@ import { parseDateTime, type LocalDateTime } from '../platform/clock'
 import type { Chat } from '../store'
 import {
   branchTo,
-  convertEach,
   dialog,
   fencedJson,
   idMember,
@@ -100,7 +99,8 @@ function _convert(conversation: JsonRecord): ChatJson | undefined {
 export const chatgpt: SourceFormat = {
   name: 'chatgpt',
   matches: (value) => Array.isArray(value) && value.length > 0 && value.every(_isConversation),
-  convert: (value) => convertEach(value as unknown[], (entry) => (isRecord(entry) ? _convert(entry) : undefined)),
+  items: (value) => value as unknown[],
+  convertOne: (entry) => (isRecord(entry) ? _convert(entry) : undefined),
 }
 
 /** Seconds since 1970 with the microseconds as a fraction. */

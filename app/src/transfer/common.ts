@@ -15,8 +15,13 @@ export interface SourceFormat {
   readonly name: string
   /** Whether the parsed file has this format's shape. */
   matches(value: unknown): boolean
-  /** The dialogs of a file that matched, each converted on its own. */
-  convert(value: unknown): Conversion
+  /** The entries of a file that matched, one per dialog. */
+  items(value: unknown): readonly unknown[]
+  /**
+   * One entry as a dialog object of the stored shape, which the store's own
+   * reader then reads; undefined or a failure when it cannot be converted.
+   */
+  convertOne(item: unknown): ChatJson | JsonRecord | undefined
 }
 
 export function isRecord(value: unknown): value is JsonRecord {

@@ -1,7 +1,8 @@
 import { unzipSync } from 'fflate'
 import { chatbox } from './chatbox'
 import { chatgpt } from './chatgpt'
-import type { Conversion, SourceFormat } from './common'
+import { Chat, type JsonRecord } from '../store'
+import { convertEach, type Conversion, type SourceFormat } from './common'
 import { librechat } from './librechat'
 import { nextchat } from './nextchat'
 import { openWebui } from './open_webui'
@@ -23,11 +24,23 @@ export function formatOf(value: unknown): SourceFormat | undefined {
   return SOURCE_FORMATS.find((format) => format.matches(value))
 }
 
-/** The dialogs of a parsed file, converted by the first format that recognises it. */
-export function convertValue(value: unknown): Conversion & { source: string } {
+/** One entry of a file as a dialog, read by the store's own reader; undefined when it gives none. */
+export function readDialog(format: SourceFormat, item: unknown): Chat | undefined {
+  const dialog = format.convertOne(item)
+  return dialog === undefined ? undefined : Chat.fromJson(dialog as JsonRecord)
+}
+
+/** The format of a parsed file; none known is a failure with the message to show. */
+export function requireFormat(value: unknown): SourceFormat {
   const format = formatOf(value)
   if (format === undefined) throw new ImportError(UNRECOGNISED_FORMAT)
-  return { ...format.convert(value), source: format.name }
+  return format
+}
+
+/** The dialogs of a parsed file, converted by the first format that recognises it. */
+export function convertValue(value: unknown): Conversion & { source: string } {
+  const format = requireFormat(value)
+  return { ...convertEach(format.items(value), (item) => readDialog(format, item)?.toJson()), source: format.name }
 }
 
 function _isZip(bytes: Uint8Array): boolean {

@@ -1,5 +1,5 @@
-import { Chat, type ChatStore, type JsonRecord } from '../store'
-import { convertBlob, type ConversionEvent } from './conversion'
+import type { ChatStore } from '../store'
+import { chatOf, convertBlob, type ConversionEvent } from './conversion'
 import { ImportError, MAX_IMPORT_BYTES, TOO_LARGE } from './detect'
 import { StoreMerge, type ImportCounts } from './merge'
 
@@ -49,9 +49,9 @@ export function importFile(
           onProgress(event.fraction)
           return
         case 'batch':
-          for (const json of event.chats) {
+          for (const stored of event.chats) {
             try {
-              merge.merge(Chat.fromJson(json as unknown as JsonRecord))
+              merge.merge(chatOf(stored))
             } catch {
               merge.counts.skipped++
             }

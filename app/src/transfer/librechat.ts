@@ -1,7 +1,6 @@
 import type { LocalDateTime } from '../platform/clock'
 import {
   branchTo,
-  convertEach,
   dialog,
   fencedJson,
   idMember,
@@ -109,5 +108,6 @@ export const librechat: SourceFormat = {
     isRecord(value) &&
     'conversationId' in value &&
     (Array.isArray(member(value, 'messages')) || Array.isArray(member(value, 'messagesTree'))),
-  convert: (value) => convertEach([value as JsonRecord], _convert),
+  items: (value) => [value],
+  convertOne: (entry) => (isRecord(entry) ? _convert(entry) : undefined),
 }

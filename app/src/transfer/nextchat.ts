@@ -1,6 +1,5 @@
 import type { LocalDateTime } from '../platform/clock'
 import {
-  convertEach,
   dialog,
   fencedJson,
   idMember,
@@ -86,5 +85,6 @@ function _convert(session: JsonRecord): ChatJson | undefined {
 export const nextchat: SourceFormat = {
   name: 'nextchat',
   matches: (value) => _sessions(value) !== undefined,
-  convert: (value) => convertEach(_sessions(value) ?? [], (entry) => (isRecord(entry) ? _convert(entry) : undefined)),
+  items: (value) => _sessions(value) ?? [],
+  convertOne: (entry) => (isRecord(entry) ? _convert(entry) : undefined),
 }

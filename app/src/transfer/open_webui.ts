@@ -1,7 +1,6 @@
 import type { LocalDateTime } from '../platform/clock'
 import {
   branchTo,
-  convertEach,
   dialog,
   fencedJson,
   idMember,
@@ -78,5 +77,6 @@ function _convert(entry: JsonRecord): ChatJson | undefined {
 export const openWebui: SourceFormat = {
   name: 'openwebui',
   matches: (value) => Array.isArray(value) && value.length > 0 && value.every((entry) => _history(entry) !== undefined),
-  convert: (value) => convertEach(value as unknown[], (entry) => (isRecord(entry) ? _convert(entry) : undefined)),
+  items: (value) => value as unknown[],
+  convertOne: (entry) => (isRecord(entry) ? _convert(entry) : undefined),
 }

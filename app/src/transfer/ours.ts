@@ -1,6 +1,6 @@
 import { formatDateTime, LocalDateTime } from '../platform/clock'
-import { Chat, type ChatJson } from '../store'
-import { convertEach, isRecord, member, type Conversion, type SourceFormat } from './common'
+import type { Chat } from '../store'
+import { isRecord, member, type SourceFormat } from './common'
 
 export const OURS_FORMAT = 'quillane.dialogs'
 export const OURS_VERSION = 1
@@ -48,11 +48,7 @@ function _chatsOf(value: unknown): unknown[] {
 export const ours: SourceFormat = {
   name: '',
   matches: (value) => (isRecord(value) && member(value, 'format') === OURS_FORMAT) || _looksStored(value),
-  convert(value): Conversion {
-    return convertEach(_chatsOf(value), (entry): ChatJson | undefined => {
-      if (!isRecord(entry)) return undefined
-      // Read as the store reads it, so that what is imported is what would load.
-      return Chat.fromJson(entry).toJson()
-    })
-  },
+  items: _chatsOf,
+  // Already of the stored shape: read as the store reads it, like every format.
+  convertOne: (entry) => (isRecord(entry) ? entry : undefined),
 }
