@@ -17,15 +17,15 @@
 //
 // Every figure is measured in this one run; nothing here asserts.
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, existsSync, statSync } from 'node:fs'
+import { mkdtempSync, rmSync, existsSync } from 'node:fs'
 import type { ServerResponse } from 'node:http'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize, resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test'
 import { CHROMIUM_ARGS, chromiumPath } from '../../scripts/chromium_path'
 import { sampleReply } from '../../app/test/sample_reply'
-import { CHAT_COMPLETIONS, HEALTH, ScriptedGateway } from '../../test_support/scripted_gateway'
+import { startAppGateway, streamPaced } from '../app_gateway'
 
 const REPLY_LENGTH = 20_000
 const PIECES = 2_000
@@ -143,56 +143,19 @@ interface Bench {
   close(): Promise<void>
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-}
-
 async function startServer(dist: string): Promise<Bench> {
   let ended: Promise<void> = Promise.resolve()
   const stream = (response: ServerResponse) => {
-    response.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' })
-    response.flushHeaders()
-    let next = 0
-    ended = new Promise<void>((resolve) => {
-      const tick = () => {
-        if (response.destroyed) return resolve()
-        let chunk = ''
-        for (let i = 0; i < PIECES_PER_TICK && next < pieces.length; i++, next++) {
-          chunk += `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: pieces[next] } }] })}\n\n`
-        }
-        if (next < pieces.length) {
-          response.write(chunk)
-          setTimeout(tick, TICK_MS)
-        } else {
-          response.end(chunk + 'data: [DONE]\n\n')
-          resolve()
-        }
-      }
-      setTimeout(tick, TICK_MS)
-    })
+    ended = streamPaced(response, pieces, { perTick: PIECES_PER_TICK, tickMs: TICK_MS })
   }
-  // The scripted gateway answers everything itself: the chat, the health, the floor pages and the built app.
-  const gateway = await ScriptedGateway.start((request, response) => {
-    const path = decodeURIComponent(new URL(request.url, 'http://x').pathname)
-    if (path === CHAT_COMPLETIONS && request.method === 'POST') return stream(response)
-    if (path === HEALTH) {
-      response.writeHead(200, { 'Content-Type': 'application/json' })
-      return response.end(JSON.stringify({ status: 'ok', models: ['bench-model'] }))
-    }
-    if (path === '/floor.html' || path === '/network.html' || path === '/scrolling-floor.html') {
-      response.writeHead(200, { 'Content-Type': TYPES['.html'] })
-      return response.end(floorScript(path !== '/network.html', path === '/scrolling-floor.html'))
-    }
-    let file = normalize(join(dist, path))
-    if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html')
-    response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' })
-    response.end(readFileSync(file))
+  const gateway = await startAppGateway({
+    dist,
+    chat: stream,
+    pages: {
+      '/floor.html': floorScript(true, false),
+      '/network.html': floorScript(false, false),
+      '/scrolling-floor.html': floorScript(true, true),
+    },
   })
   return {
     url: gateway.url,

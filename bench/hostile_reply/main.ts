@@ -12,15 +12,15 @@
 //
 // QUILLANE_APP_DIR=<folder> measures another build. Nothing here asserts.
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
-import { createServer, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import type { ServerResponse } from 'node:http'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize, resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from '@playwright/test'
 import { CHROMIUM_ARGS, chromiumPath } from '../../scripts/chromium_path'
 import { sampleReply } from '../../app/test/sample_reply'
+import { startAppGateway, streamPaced } from '../app_gateway'
 
 const PIECES = 2_000
 const PIECES_PER_TICK = 4
@@ -55,15 +55,6 @@ function buildApp(): { dir: string; temporary: boolean } {
   return { dir, temporary: true }
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.webmanifest': 'application/manifest+json',
-}
-
 interface Server {
   url: string
   /** The reply the next chat request streams. */
@@ -75,56 +66,21 @@ interface Server {
 async function startServer(dist: string): Promise<Server> {
   let ended = Promise.resolve()
   const stream = (response: ServerResponse, text: string) => {
-    response.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' })
     const size = Math.ceil(text.length / PIECES)
-    let next = 0
-    ended = new Promise<void>((done) => {
-      const tick = () => {
-        if (response.destroyed) return done()
-        let chunk = ''
-        for (let i = 0; i < PIECES_PER_TICK && next < text.length; i++, next += size) {
-          chunk += `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: text.slice(next, next + size) } }] })}\n\n`
-        }
-        if (next < text.length) {
-          response.write(chunk)
-          setTimeout(tick, TICK_MS)
-        } else {
-          response.end(chunk + 'data: [DONE]\n\n')
-          done()
-        }
-      }
-      setTimeout(tick, TICK_MS)
-    })
+    const pieces = Array.from({ length: Math.ceil(text.length / size) }, (_, i) => text.slice(i * size, (i + 1) * size))
+    ended = streamPaced(response, pieces, { perTick: PIECES_PER_TICK, tickMs: TICK_MS })
   }
+  const gateway = await startAppGateway({
+    dist,
+    chat: (response) => stream(response, server.streamed),
+    pages: { '/blank.html': '<!doctype html><title>blank</title>' },
+  })
   const server: Server = {
-    url: '',
+    url: gateway.url,
     streamed: '',
     ended: () => ended,
-    close: () =>
-      new Promise<void>((done) => {
-        http.closeAllConnections()
-        http.close(() => done())
-      }),
+    close: () => gateway.close(),
   }
-  const http = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)
-    request.resume()
-    if (path === '/v1/chat/completions') return request.on('end', () => stream(response, server.streamed))
-    if (path === '/api/health') {
-      response.writeHead(200, { 'Content-Type': 'application/json' })
-      return response.end(JSON.stringify({ status: 'ok', models: ['bench-model'] }))
-    }
-    if (path === '/blank.html') {
-      response.writeHead(200, { 'Content-Type': TYPES['.html'] })
-      return response.end('<!doctype html><title>blank</title>')
-    }
-    let file = normalize(join(dist, path))
-    if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html')
-    response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' })
-    response.end(readFileSync(file))
-  })
-  await new Promise<void>((done) => http.listen(0, '127.0.0.1', done))
-  server.url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`
   return server
 }
 
