@@ -9,7 +9,7 @@ export default defineConfig({
         test: {
           name: 'app',
           root: './app',
-          include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
+          include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}', 'build_steps/**/*.test.ts'],
           environment: 'jsdom',
           setupFiles: ['./test/setup.ts'],
           // A component test's first render loads MUI and the screen's modules, which on a busy

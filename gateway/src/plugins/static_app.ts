@@ -10,7 +10,13 @@ export interface StaticAppOptions {
   appDir: string
 }
 
-/** Serves the built app under its cache rules; without a build, "/" says how to make one. */
+// The build writes a .br and a .gz beside each text file; the file sent may be one of them.
+const ENCODED_COPY = /\.(?:br|gz)$/
+
+/**
+ * Serves the built app under its cache rules, each file in the best encoding the client accepts
+ * among those the build made; without a build, "/" says how to make one.
+ */
 export const staticApp = fp(
   async (app: FastifyInstance, { appDir }: StaticAppOptions) => {
     if (existsSync(appDir) && statSync(appDir).isDirectory()) {
@@ -18,8 +24,11 @@ export const staticApp = fp(
         root: appDir,
         cacheControl: false,
         dotfiles: 'ignore',
+        preCompressed: true,
         setHeaders: (res, path) => {
-          res.setHeader('cache-control', cacheControlFor(path))
+          res.setHeader('cache-control', cacheControlFor(path.replace(ENCODED_COPY, '')))
+          // Caches between us and the phone must keep one copy per encoding.
+          res.setHeader('vary', 'Accept-Encoding')
         },
       })
     } else {
