@@ -8,6 +8,7 @@ import type { Settings } from './settings'
 import type { ChatMessage } from './store'
 
 export { ApiException, textOf }
+export { newReplyId } from './api/reply_id'
 export { readModels } from './api/answers'
 export type { ReplyUsage }
 
@@ -21,6 +22,13 @@ export interface ReplyListener {
   onError(failure: unknown): void
   /** The reply is complete; nothing follows. */
   onDone(): void
+  /**
+   * Told just before `onDone`: whether "[DONE]" came. The body may also just
+   * end, which a kept reply takes as a cut connection.
+   */
+  onEnded?(complete: boolean): void
+  /** A kept reply's piece number (its `id:` line), told once the piece that follows it has been handled. */
+  onPieceNumber?(seq: number): void
 }
 
 export interface ReplySubscription {
@@ -51,7 +59,38 @@ export interface ApiClientOptions {
 export interface GatewayClient {
   health(): Promise<JsonObject>
   usage(): Promise<JsonObject>
-  streamChat(messages: ChatMessage[]): ReplyStream
+  /** With `replyId`, the gateway keeps the reply under that name (only when it announces kept replies). */
+  streamChat(messages: ChatMessage[], replyId?: string): ReplyStream
+  /** A kept reply from the piece after `after` on, as the same sequence `streamChat` gives. */
+  resumeReply?(replyId: string, after: number): ReplyStream
+  /** Stops a kept reply on the gateway. */
+  cancelReply?(replyId: string): Promise<void>
+  /** Tells the gateway the reply is saved on the phone, so it may delete its copy. */
+  acknowledgeReply?(replyId: string): Promise<void>
+}
+
+/** The gateway no longer has the kept reply (404, 410). */
+export class ReplyGoneException extends ApiException {
+  constructor(readonly status: number) {
+    super('Ответ больше не хранится на сервере')
+    this.name = 'ReplyGoneException'
+  }
+}
+
+/** A refusal of a kept-reply request with its status, so that a retry can tell a passing failure from a final one. */
+export class ReplyRefusedException extends ApiException {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message)
+    this.name = 'ReplyRefusedException'
+  }
+
+  /** No status at all, a time-out, the limit or a server failure may pass; anything else will not. */
+  get passing(): boolean {
+    return this.status === 408 || this.status === 429 || this.status >= 500
+  }
 }
 
 /** Makes the client a state holder talks through, reading the given settings at each request. */
@@ -200,18 +239,105 @@ export class ApiClient implements GatewayClient {
    * through its `AbortController`; from then on the listener hears nothing,
    * not even the abort failure. There is no time limit.
    */
-  streamChat(messages: ChatMessage[]): ReplyStream {
+  streamChat(messages: ChatMessage[], replyId?: string): ReplyStream {
+    return this._once((signal, deliver, report, number, cancelled) =>
+      this._readReply(messages, replyId, signal, deliver, report, number, cancelled),
+    )
+  }
+
+  /**
+   * The kept reply `replyId` from the piece after `after` on: the same
+   * sequence as `streamChat`, read with `GET /v1/replies/{id}?after=N`. A
+   * reply the gateway no longer has fails with `ReplyGoneException`, another
+   * refusal with `ReplyRefusedException`.
+   */
+  resumeReply(replyId: string, after: number): ReplyStream {
+    return this._once(async (signal, deliver, report, number, cancelled) => {
+      const response = await fetch(this._uri(`/v1/replies/${encodeURIComponent(replyId)}?after=${after}`), {
+        method: 'GET',
+        headers: this._tokenHeader,
+        redirect: 'follow',
+        signal,
+      })
+      await this._refuseKept(response)
+      return this._readStream(response, deliver, report, number, cancelled)
+    })
+  }
+
+  /** `POST /v1/replies/{id}/cancel`; fails when the gateway could not be told. */
+  async cancelReply(replyId: string): Promise<void> {
+    const response = await fetch(this._uri(`/v1/replies/${encodeURIComponent(replyId)}/cancel`), {
+      method: 'POST',
+      headers: this._tokenHeader,
+      redirect: 'follow',
+    })
+    if (response.status === 404 || response.status === 410) return _cancelBody(response)
+    await this._refuseKept(response)
+    _cancelBody(response)
+  }
+
+  /** `DELETE /v1/replies/{id}`; a reply already gone counts as deleted. */
+  async acknowledgeReply(replyId: string): Promise<void> {
+    const response = await fetch(this._uri(`/v1/replies/${encodeURIComponent(replyId)}`), {
+      method: 'DELETE',
+      headers: this._tokenHeader,
+      redirect: 'follow',
+    })
+    if (response.status === 404 || response.status === 410) return _cancelBody(response)
+    await this._refuseKept(response)
+    _cancelBody(response)
+  }
+
+  /** Only the token: these requests carry no body. */
+  private get _tokenHeader(): Record<string, string> {
+    const token = trim(this.settings.token)
+    return token.length > 0 ? { Authorization: `Bearer ${token}` } : {}
+  }
+
+  private async _refuseKept(response: Response): Promise<void> {
+    if (response.status === 404 || response.status === 410) {
+      _cancelBody(response)
+      throw new ReplyGoneException(response.status)
+    }
+    if (response.status === 401) {
+      _cancelBody(response)
+      throw new ReplyRefusedException(_TOKEN_MESSAGE, 401)
+    }
+    if (response.status >= 400) {
+      const body = _decodeStrict(await response.arrayBuffer())
+      throw new ReplyRefusedException(errorAnswerMessage(response.status, body), response.status)
+    }
+  }
+
+  private _once(
+    read: (
+      signal: AbortSignal,
+      deliver: (piece: string) => void,
+      report: (usage: ReplyUsage) => void,
+      number: (seq: number) => void,
+      cancelled: () => boolean,
+    ) => Promise<boolean>,
+  ): ReplyStream {
     let listened = false
     return {
       listen: (listener) => {
         if (listened) throw new Error('a reply stream can be listened to once')
         listened = true
-        return this._startReply(messages, listener)
+        return this._startReply(read, listener)
       },
     }
   }
 
-  private _startReply(messages: ChatMessage[], listener: ReplyListener): ReplySubscription {
+  private _startReply(
+    read: (
+      signal: AbortSignal,
+      deliver: (piece: string) => void,
+      report: (usage: ReplyUsage) => void,
+      number: (seq: number) => void,
+      cancelled: () => boolean,
+    ) => Promise<boolean>,
+    listener: ReplyListener,
+  ): ReplySubscription {
     const controller = new AbortController()
     let over = false
     const deliver = (piece: string) => {
@@ -220,11 +346,15 @@ export class ApiClient implements GatewayClient {
     const report = (usage: ReplyUsage) => {
       if (!over) listener.onUsage?.(usage)
     }
-    this._readReply(messages, controller.signal, deliver, report, () => over)
+    const number = (seq: number) => {
+      if (!over) listener.onPieceNumber?.(seq)
+    }
+    read(controller.signal, deliver, report, number, () => over)
       .then(
-        () => {
+        (complete) => {
           if (over) return
           over = true
+          listener.onEnded?.(complete)
           listener.onDone()
         },
         (failure: unknown) => {
@@ -247,14 +377,16 @@ export class ApiClient implements GatewayClient {
 
   private async _readReply(
     messages: ChatMessage[],
+    replyId: string | undefined,
     signal: AbortSignal,
     deliver: (piece: string) => void,
     report: (usage: ReplyUsage) => void,
+    number: (seq: number) => void,
     cancelled: () => boolean,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const response = await fetch(this._uri('/v1/chat/completions'), {
       method: 'POST',
-      headers: this._headers,
+      headers: replyId === undefined ? this._headers : { ...this._headers, 'Quillane-Reply-Id': replyId },
       body: this._requestBody(messages),
       redirect: 'follow',
       signal,
@@ -265,23 +397,44 @@ export class ApiClient implements GatewayClient {
       const body = _decodeStrict(await response.arrayBuffer())
       throw new ApiException(errorAnswerMessage(response.status, body))
     }
-    if (response.body === null) return
+    return this._readStream(response, deliver, report, number, cancelled)
+  }
+
+  /** Reads an event stream to its end; gives whether "[DONE]" came. */
+  private async _readStream(
+    response: Response,
+    deliver: (piece: string) => void,
+    report: (usage: ReplyUsage) => void,
+    number: (seq: number) => void,
+    cancelled: () => boolean,
+  ): Promise<boolean> {
+    if (response.body === null) return false
     const reader = response.body.getReader()
     const decoder = new TextDecoder('utf-8', { fatal: true })
     const lines = new LineSplitter()
+    let numbered: number | undefined
     for (;;) {
       const { done, value } = await reader.read()
       const batch = done
         ? [...lines.push(decodeUtf8(decoder)), ...lines.end()]
         : lines.push(decodeUtf8(decoder, value, true))
       for (const line of batch) {
+        // A kept reply numbers its pieces; the number counts once its data line has been handled.
+        if (line.startsWith('id:')) {
+          const seq = Number(trim(line.slice(3)))
+          if (Number.isSafeInteger(seq) && seq > 0) numbered = seq
+          continue
+        }
         const step = readReplyLine(line, report)
-        if (step === REPLY_DONE) return
-        if (step === undefined) continue
-        deliver(step)
-        if (cancelled()) return
+        if (step === REPLY_DONE) return true
+        if (step !== undefined) deliver(step)
+        if (numbered !== undefined && line.startsWith('data:')) {
+          number(numbered)
+          numbered = undefined
+        }
+        if (step !== undefined && cancelled()) return false
       }
-      if (done) return
+      if (done) return false
     }
   }
 

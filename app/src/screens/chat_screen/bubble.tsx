@@ -32,6 +32,8 @@ export interface BubbleProps {
   time: string
   /** The reply's token figures as `_usageText` writes them; none when the gateway sent none. */
   usage?: string
+  /** The reply's connection broke and the rest is being fetched: a muted line says so. */
+  reconnecting?: boolean
   /** What the bubble offers under itself, if anything. */
   action?: BubbleAction
   onAction?: (action: BubbleAction) => void
@@ -95,6 +97,9 @@ const _failure: CSSProperties = {
   overflowWrap: 'anywhere',
   whiteSpace: 'pre-wrap',
 }
+const _reconnectingLine: CSSProperties = { marginTop: 6, color: palette.mutedText, fontSize: 12.5, lineHeight: 1.4 }
+/** Said under a reply whose connection broke while the rest is fetched. */
+export const RECONNECTING_TEXT = 'Связь прервалась, продолжаю…'
 const _footer: CSSProperties = { display: 'inline-flex', alignItems: 'center', gap: 10, marginTop: 4 }
 const _time: CSSProperties = { color: palette.mutedText, fontSize: 10.5, lineHeight: 1 }
 const _copyButton: CSSProperties = {
@@ -135,6 +140,7 @@ export const _Bubble = memo(function Bubble({
   error,
   time,
   usage,
+  reconnecting,
   action,
   onAction,
 }: BubbleProps): ReactElement {
@@ -162,6 +168,11 @@ export const _Bubble = memo(function Bubble({
             sx={_spinner}
             aria-label="Ответ пишется"
           />
+        )}
+        {reconnecting === true && streaming && (
+          <div role="status" style={_reconnectingLine}>
+            {RECONNECTING_TEXT}
+          </div>
         )}
         {error !== undefined && error !== '' && (
           <div role="alert" style={_failure}>

@@ -226,6 +226,7 @@ const MessageList = memo(function MessageList({
                 error={message.error}
                 time={_clockText(message.at)}
                 usage={usage && _usageText(usage)}
+                reconnecting={state._isReconnecting(message)}
                 action={message === again?.reply ? again.kind : message === editable ? 'edit' : undefined}
                 onAction={onAction}
               />

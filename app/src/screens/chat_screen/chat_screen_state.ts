@@ -1,5 +1,6 @@
 import {
   newApiClient,
+  newReplyId,
   readModels,
   textOf,
   type ApiClientFactory,
@@ -7,7 +8,12 @@ import {
   type ReplySubscription,
   type ReplyUsage,
 } from '../../api'
-import { LocalDateTime } from '../../platform/clock'
+import { PendingReplies, type PendingReply } from '../../pending_replies'
+import { isJsonObject, type JsonObject } from '../../platform/json'
+import { LocalDateTime, formatDateTime } from '../../platform/clock'
+import { appPreferences, type PreferenceStore } from '../../platform/prefs'
+import { ScreenWakeLock } from '../../platform/wake_lock'
+import { KeptReply, browserEnvironment, type KeeperEnvironment } from '../../reply_keeper'
 import { notices as appNotices, type NoticeQueue } from '../../platform/notice_queue'
 import { StateHolder } from '../../platform/state_holder'
 import { trim } from '../../platform/white_space'
@@ -40,6 +46,12 @@ export interface ChatScreenOptions {
   transfer?: Omit<TransferOptions, 'onImported'>
   /** Where the screen's notices go; the app's one queue unless given. */
   notices?: NoticeQueue
+  /** Where replies kept on the gateway are noted; the app's preference store unless given. */
+  prefs?: PreferenceStore
+  /** Visibility, network and timers for resuming kept replies; the page's own unless given. */
+  environment?: KeeperEnvironment
+  /** The screen's wake lock while a reply streams. */
+  wakeLock?: ScreenWakeLock
 }
 
 /** How long a deleted dialog can be put back (milliseconds). */
@@ -52,6 +64,8 @@ export const SAVE_FAILED_PREFIX = 'Не удалось сохранить диа
 interface _RunningReply {
   readonly chat: Chat
   readonly reply: ChatMessage
+  /** Set when the gateway keeps the reply for resuming. */
+  kept?: KeptReply
 }
 
 /**
@@ -100,6 +114,14 @@ export class _ChatScreenState extends StateHolder {
   private readonly _document: Document | null
   private readonly _client: GatewayClient
   private readonly _notices: NoticeQueue
+  private readonly _pending: PendingReplies
+  private _pendingLoaded: Promise<void> | null = null
+  private readonly _environment: KeeperEnvironment
+  private readonly _wakeLock: ScreenWakeLock
+  // Whether the gateway last said it keeps replies (its health answer); until then, the plain request.
+  private _gatewayKeeps = false
+  // Replies whose connection broke and is being mended: their bubble says so.
+  private readonly _reconnecting = new WeakSet<ChatMessage>()
   /** Set by a failed save and cleared by the next one that succeeds, so the user is told once. */
   private _saveFailing = false
 
@@ -115,6 +137,9 @@ export class _ChatScreenState extends StateHolder {
     this._client = (options.client ?? newApiClient)(_settings)
     this.transfer = new _TransferState(_store, { ...options.transfer, onImported: () => this._afterImport() })
     this._notices = options.notices ?? appNotices
+    this._pending = new PendingReplies(options.prefs ?? appPreferences())
+    this._environment = options.environment ?? browserEnvironment(this._document)
+    this._wakeLock = options.wakeLock ?? new ScreenWakeLock()
   }
 
   get s(): Settings {
@@ -133,6 +158,8 @@ export class _ChatScreenState extends StateHolder {
     }
     this._document?.addEventListener('visibilitychange', this._onVisibility)
     this._document?.defaultView?.addEventListener('pagehide', this._onPageHide)
+    this._document?.defaultView?.addEventListener('pageshow', this._onWake)
+    this._document?.defaultView?.addEventListener('online', this._onOnline)
     void this._refreshModels()
   }
 
@@ -140,13 +167,17 @@ export class _ChatScreenState extends StateHolder {
     this._epoch++
     this._document?.removeEventListener('visibilitychange', this._onVisibility)
     this._document?.defaultView?.removeEventListener('pagehide', this._onPageHide)
+    this._document?.defaultView?.removeEventListener('pageshow', this._onWake)
+    this._document?.defaultView?.removeEventListener('online', this._onOnline)
+    // A kept reply goes on on the gateway; its entry finds it at the next start.
+    this._running?.kept?.detach()
     this._sub?.cancel()
     // A reply cut off by the teardown is finished as if stopped, so that a
     // screen shown again does not keep its spinner and its Stop button.
     const running = this._running
     if (running) {
       this._stopped.add(running.reply)
-      this._finish(running)
+      void this._finish(running)
     }
     this._sending = false
     this._scroll.release()
@@ -182,12 +213,17 @@ export class _ChatScreenState extends StateHolder {
     this.redraw()
     this._scrollToBottom()
     // The user's message is kept at once: a phone may kill the app mid-reply.
-    this._save()
+    void this._save()
     this._startAutosave()
 
     const history = chat.messages.filter((message) => message !== reply)
     const epoch = this._epoch
     const late = () => epoch !== this._epoch || this._running !== running
+    this._wakeLock.hold()
+    if (this._keeps) {
+      this._askKept(running, history, late)
+      return
+    }
     this._sub = this._client.streamChat(history).listen({
       onPiece: (piece) => {
         if (late()) return
@@ -205,15 +241,157 @@ export class _ChatScreenState extends StateHolder {
       onError: (failure) => {
         if (late()) return
         reply.error = textOf(failure)
-        this._finish(running)
+        void this._finish(running)
         this.redraw()
       },
       onDone: () => {
         if (late()) return
-        this._finish(running)
+        void this._finish(running)
         this.redraw()
       },
     })
+  }
+
+  /** Whether replies are asked for under a name the gateway keeps them by. */
+  private get _keeps(): boolean {
+    const client = this._client
+    return (
+      this._gatewayKeeps &&
+      client.resumeReply !== undefined &&
+      client.cancelReply !== undefined &&
+      client.acknowledgeReply !== undefined
+    )
+  }
+
+  private _keeper(
+    entry: PendingReply,
+    running: _RunningReply,
+    late: () => boolean,
+    repost?: () => ReturnType<GatewayClient['streamChat']>,
+  ): KeptReply {
+    const { reply } = running
+    const client = this._client as Required<GatewayClient>
+    return new KeptReply(
+      client,
+      this._pending,
+      entry,
+      {
+        onPiece: (piece) => {
+          if (late()) return
+          reply.content += piece
+          this._dirty = true
+          this._scrollToBottom()
+          this._redrawSoon()
+        },
+        onUsage: (usage) => {
+          if (!late()) this._usage.set(reply, usage)
+        },
+        onCut: () => {
+          if (late()) return
+          this._reconnecting.add(reply)
+          this.redraw()
+        },
+        onResumed: () => {
+          if (late()) return
+          this._reconnecting.delete(reply)
+          this.redraw()
+        },
+        onError: (failure) => {
+          if (late()) return
+          reply.error = textOf(failure)
+          void this._finish(running)
+          this.redraw()
+        },
+        onDone: () => {
+          if (late()) return
+          // Saved first, then the gateway may let go of its copy.
+          void this._finish(running).then(() => running.kept?.acknowledge())
+          this.redraw()
+        },
+      },
+      this._environment,
+      repost,
+    )
+  }
+
+  /** The reply under a name of its own: noted before the request goes out, then followed through cuts. */
+  private _askKept(running: _RunningReply, history: ChatMessage[], late: () => boolean): void {
+    const client = this._client
+    const entry: PendingReply = {
+      replyId: newReplyId(),
+      chatId: running.chat.id,
+      at: formatDateTime(running.reply.at),
+      seq: 0,
+      cancel: false,
+    }
+    const send = () => client.streamChat(history, entry.replyId)
+    const kept = this._keeper(entry, running, late, send)
+    running.kept = kept
+    this._sub = { cancel: () => (kept.over ? undefined : void kept.stop()) }
+    void this._loadPending()
+      .then(() => this._pending.add(entry))
+      .catch(() => {})
+      .then(() => {
+        if (!late() && !kept.over) kept.start(send())
+      })
+  }
+
+  /**
+   * At start: a reply still noted as kept is read again from its first piece
+   * and replaces what its message held; one stopped while the gateway could
+   * not be told is told now. Entries whose message is gone are dropped.
+   */
+  private async _resumePending(): Promise<void> {
+    await this._loadPending()
+    const client = this._client as Required<GatewayClient>
+    for (const entry of [...this._pending.entries]) {
+      if (entry.cancel) {
+        void KeptReply.sendCancel(client, this._pending, entry)
+        continue
+      }
+      const chat = this._store.chats.find((candidate) => candidate.id === entry.chatId)
+      const reply = chat?.messages.find(
+        (message) => message.role === 'assistant' && formatDateTime(message.at) === entry.at,
+      )
+      if (chat === undefined || reply === undefined) {
+        void this._pending.remove(entry.replyId)
+        continue
+      }
+      if (this._running !== null || !this.shown) continue
+      reply.content = ''
+      reply.error = undefined
+      reply.streaming = true
+      const running: _RunningReply = { chat, reply }
+      this._running = running
+      this._sending = true
+      this._wakeLock.hold()
+      this._startAutosave()
+      const epoch = this._epoch
+      const kept = this._keeper(entry, running, () => epoch !== this._epoch || this._running !== running)
+      running.kept = kept
+      this._sub = { cancel: () => (kept.over ? undefined : void kept.stop()) }
+      this.redraw()
+      kept.resume(0)
+    }
+  }
+
+  /** The gateway's health answer: whether it keeps replies; the first time it says so, pending replies resume. */
+  private _learnGateway(health: JsonObject): void {
+    const keeps = isJsonObject(health.resumable_replies)
+    const first = keeps && !this._gatewayKeeps
+    this._gatewayKeeps = keeps
+    if (first && this._keeps) void this._resumePending()
+  }
+
+  /** The noted replies, read once, when the gateway first says it keeps replies. */
+  private _loadPending(): Promise<void> {
+    this._pendingLoaded ??= this._pending.load()
+    return this._pendingLoaded
+  }
+
+  /** Whether the reply's connection broke and is being mended (its bubble says so). */
+  _isReconnecting(message: ChatMessage): boolean {
+    return this._reconnecting.has(message)
   }
 
   /** Stops the running reply; it keeps what it received, in its own dialog. */
@@ -222,7 +400,7 @@ export class _ChatScreenState extends StateHolder {
     const running = this._running
     if (running) {
       this._stopped.add(running.reply)
-      this._finish(running)
+      void this._finish(running)
     }
     this._sending = false
     this.redraw()
@@ -428,8 +606,10 @@ export class _ChatScreenState extends StateHolder {
     this._loadingModels = true
     this.redraw()
     try {
-      const models = readModels(await this._client.health())
+      const health = await this._client.health()
+      const models = readModels(health)
       if (epoch !== this._epoch) return
+      this._learnGateway(health)
       this._models = models
       this.redraw()
     } catch {
@@ -458,20 +638,22 @@ export class _ChatScreenState extends StateHolder {
   }
 
   /** Ends a reply: no spinner, no Stop button, dialog time renewed, store written. */
-  private _finish(running: _RunningReply): void {
+  private _finish(running: _RunningReply): Promise<void> {
     running.reply.streaming = false
     running.chat.updatedAt = LocalDateTime.now()
+    this._reconnecting.delete(running.reply)
     if (this._running === running) {
       this._running = null
       this._sending = false
       this._stopAutosave()
+      this._wakeLock.release()
     }
-    this._save()
+    return this._save()
   }
 
-  private _save(): void {
+  private _save(): Promise<void> {
     this._dirty = false
-    void this._watchSave(this._store.save())
+    return this._watchSave(this._store.save())
   }
 
   /**
@@ -493,7 +675,7 @@ export class _ChatScreenState extends StateHolder {
   private _startAutosave(): void {
     this._stopAutosave()
     this._autosave = setInterval(() => {
-      if (this._dirty) this._save()
+      if (this._dirty) void this._save()
     }, this._autosaveMs)
   }
 
@@ -515,14 +697,38 @@ export class _ChatScreenState extends StateHolder {
   }
 
   private readonly _onVisibility = () => {
-    if (this._document?.visibilityState === 'hidden') this._saveIfChanged()
+    if (this._document?.visibilityState === 'hidden') {
+      this._saveIfChanged()
+      void this._running?.kept?.remember()
+      this._wakeLock.lost()
+    } else {
+      this._onWake()
+    }
   }
 
   private readonly _onPageHide = () => {
     this._saveIfChanged()
+    void this._running?.kept?.remember()
+  }
+
+  /** Shown again, back from the page cache, or back online: a cut reply is asked for at once. */
+  private readonly _onWake = () => {
+    const running = this._running
+    if (running === null) return
+    if (this._wakeLock.wanted && this._environment.visible()) this._wakeLock.hold()
+    running.kept?.wake()
+  }
+
+  private readonly _onOnline = () => {
+    this._onWake()
+    if (!this._keeps) return
+    const client = this._client as Required<GatewayClient>
+    for (const entry of this._pending.entries) {
+      if (entry.cancel) void KeptReply.sendCancel(client, this._pending, entry)
+    }
   }
 
   private _saveIfChanged(): void {
-    if (this._dirty || this._running !== null) this._save()
+    if (this._dirty || this._running !== null) void this._save()
   }
 }
