@@ -4,7 +4,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { startFakeProvider, type FakeProvider } from '../../../../gateway/test/fake_provider'
+import { startModelScriptedProvider, type ScriptedProvider } from '../../../../gateway/test/model_scripts'
 import { startTestGateway, type RunningGateway } from '../../../../gateway/test/helpers'
 import { readReply } from '../../../../gateway/test/reply_client'
 import { ApiClient, newReplyId } from '../../api'
@@ -50,7 +50,7 @@ function testEnvironment(): KeeperEnvironment & { shown: boolean } {
   return environment
 }
 
-let provider: FakeProvider
+let provider: ScriptedProvider
 let gw: RunningGateway
 let proxy: CuttingProxy
 let prefs: MemoryPreferences
@@ -87,7 +87,7 @@ async function send(model: string, text: string): Promise<ChatMessage> {
 }
 
 beforeEach(async () => {
-  provider = await startFakeProvider()
+  provider = await startModelScriptedProvider()
   gw = await startTestGateway({ QUILLANE_PROVIDER_URL: provider.url, QUILLANE_APP_TOKEN: TOKEN })
   proxy = await startCuttingProxy(gw.url)
   prefs = new MemoryPreferences()
@@ -107,10 +107,10 @@ afterEach(async () => {
   await provider.close()
 })
 
-describe('a reply kept on the gateway', () => {
+describe('a reply kept on the gateway', { timeout: 20_000 }, () => {
   test('is noted before the request goes out, arrives whole, then is deleted on the gateway and forgotten here', async () => {
     makeHolder().setUp()
-    const reply = await send('paced-30-10', 'noted first')
+    const reply = await send('paced-20-10', 'noted first')
     await vi.waitFor(() => expect(callsFor('noted first')).toBe(1))
     const noted = JSON.parse((await prefs.getString(PENDING_REPLIES_KEY))!) as Record<string, unknown>[]
     expect(noted).toEqual([
@@ -123,7 +123,7 @@ describe('a reply kept on the gateway', () => {
       },
     ])
     await vi.waitFor(() => expect(reply.streaming).toBe(false), { timeout: 5000 })
-    expect(reply.content).toBe(fullText(30))
+    expect(reply.content).toBe(fullText(20))
     expect(reply.error).toBeUndefined()
     await vi.waitFor(async () => expect(await prefs.getString(PENDING_REPLIES_KEY)).toBeUndefined())
     const replyId = noted[0].reply_id as string
@@ -138,14 +138,14 @@ describe('a reply kept on the gateway', () => {
 
   test('a connection cut mid-reply: the bubble says so, the rest comes from the gateway, one provider call', async () => {
     makeHolder().setUp()
-    const reply = await send('paced-60-20', 'cut me')
+    const reply = await send('paced-200-5', 'cut me')
     await vi.waitFor(() => expect(reply.content.length).toBeGreaterThan(15), { timeout: 5000 })
     proxy.cutAll()
     await vi.waitFor(() => expect(holder!._isReconnecting(reply)).toBe(true))
     expect(reply.error).toBeUndefined()
     expect(reply.streaming).toBe(true)
     await vi.waitFor(() => expect(reply.streaming).toBe(false), { timeout: 8000 })
-    expect(reply.content).toBe(fullText(60))
+    expect(reply.content).toBe(fullText(200))
     expect(reply.error).toBeUndefined()
     expect(holder!._isReconnecting(reply)).toBe(false)
     expect(callsFor('cut me')).toBe(1)
@@ -153,7 +153,7 @@ describe('a reply kept on the gateway', () => {
 
   test('cut while the page is hidden: no failure is written and nothing is asked until it is shown again', async () => {
     makeHolder().setUp()
-    const reply = await send('paced-40-10', 'hidden cut')
+    const reply = await send('paced-200-5', 'hidden cut')
     await vi.waitFor(() => expect(reply.content.length).toBeGreaterThan(5), { timeout: 5000 })
     environment.shown = false
     proxy.refusing = true
@@ -166,7 +166,7 @@ describe('a reply kept on the gateway', () => {
     environment.shown = true
     document.dispatchEvent(new Event('visibilitychange'))
     await vi.waitFor(() => expect(reply.streaming).toBe(false), { timeout: 5000 })
-    expect(reply.content).toBe(fullText(40))
+    expect(reply.content).toBe(fullText(200))
     expect(reply.error).toBeUndefined()
   })
 
@@ -189,7 +189,7 @@ describe('a reply kept on the gateway', () => {
   })
 })
 
-describe('at start-up', () => {
+describe('at start-up', { timeout: 20_000 }, () => {
   /** A dialog whose last reply was cut off by the page going away, and its pending entry. */
   async function leftBehind(replyId: string): Promise<ChatMessage> {
     const chat = new Chat('1700000000000000', { title: 'Прерванный' })
@@ -205,13 +205,13 @@ describe('at start-up', () => {
 
   test('a pending reply is read again from its first piece and replaces the message', async () => {
     const replyId = newReplyId()
-    const body = { model: 'paced-25-10', messages: [{ role: 'user', content: 'left behind' }] }
+    const body = { model: 'paced-20-10', messages: [{ role: 'user', content: 'left behind' }] }
     await readReply(gw.url, replyId, { token: TOKEN, body, dropAfter: 2 })
     const reply = await leftBehind(replyId)
     makeHolder().setUp()
     await vi.waitFor(() => expect(holder!._sending).toBe(true))
     await vi.waitFor(() => expect(reply.streaming).toBe(false), { timeout: 5000 })
-    expect(reply.content).toBe(fullText(25))
+    expect(reply.content).toBe(fullText(20))
     await vi.waitFor(async () => expect(await prefs.getString(PENDING_REPLIES_KEY)).toBeUndefined())
   })
 
