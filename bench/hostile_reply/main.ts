@@ -157,15 +157,47 @@ async function stream(
   await idle(page)
   const before = (await longTasks(page)).length
   server.streamed = reply
+  if (process.env.BENCH_TRACE)
+    await browser.startTracing(page, {
+      path: process.env.BENCH_TRACE,
+      categories: ['devtools.timeline', 'blink', 'v8'],
+    })
+  // BENCH_PROFILE=1 prints the functions that took most of the main thread's script time.
+  const cdp = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : undefined
+  if (cdp) {
+    await cdp.send('Profiler.enable')
+    await cdp.send('Profiler.start')
+  }
   const from = Date.now()
   await page.getByRole('button', { name: 'Отправить' }).tap()
   await server.ended()
   await page.getByRole('button', { name: 'Отправить' }).waitFor({ timeout: 300_000 })
   await idle(page)
   const ms = Date.now() - from
+  if (process.env.BENCH_TRACE) await browser.stopTracing()
+  if (cdp) printProfile((await cdp.send('Profiler.stop')).profile)
   const tasks = (await longTasks(page)).slice(before)
   await page.context().close()
   return { longest: Math.max(0, ...tasks), over100: tasks.filter((task) => task > 100).length, ms }
+}
+
+interface ProfileNode {
+  id: number
+  callFrame: { functionName: string; url: string; lineNumber: number }
+  hitCount?: number
+}
+
+function printProfile(profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }): void {
+  const self = new Map<number, number>()
+  profile.samples?.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas?.[i] ?? 0)))
+  const byName = new Map<string, number>()
+  for (const node of profile.nodes) {
+    const { functionName, url, lineNumber } = node.callFrame
+    const name = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber}`
+    byName.set(name, (byName.get(name) ?? 0) + (self.get(node.id) ?? 0) / 1000)
+  }
+  const top = [...byName].filter(([name]) => !name.startsWith('(idle)')).sort((a, b) => b[1] - a[1])
+  for (const [name, time] of top.slice(0, 15)) console.log(`    ${time.toFixed(0).padStart(6)} ms  ${name}`)
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
@@ -176,7 +208,9 @@ const server = await startServer(dir)
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] })
 try {
   const figures: { name: string; start: number; startLongest: number; streamLongest: number; over100: number }[] = []
-  for (const [name, reply] of replies) {
+  // BENCH_ONLY=<n> measures the n-th reply alone (0 is the baseline).
+  const only = process.env.BENCH_ONLY === undefined ? undefined : Number(process.env.BENCH_ONLY)
+  for (const [name, reply] of only === undefined ? replies : [replies[0], replies[only]]) {
     const starts = [] as { ms: number; longest: number }[]
     const streams = [] as { longest: number; over100: number; ms: number }[]
     for (let i = 0; i < REPEATS; i++) starts.push(await start(browser, server, reply))

@@ -1,4 +1,4 @@
-import { Fragment, type CSSProperties, type ReactElement, type ReactNode } from 'react'
+import { Fragment, memo, type CSSProperties, type ReactElement, type ReactNode } from 'react'
 import { _CURSOR, _bodyStyle, _cursorStyle, _styledRuns, type _StyledRun, type _TextStyle } from './inline_runs'
 import { _PIECE_CHARS, _drawnText, _pieceEnds, _pieceStyle } from './long_text'
 
@@ -51,14 +51,31 @@ export function _runPieces(runs: readonly _StyledRun[]): _StyledRun[][] {
   return pieces
 }
 
+function _samePieceRuns(a: readonly _StyledRun[], b: readonly _StyledRun[]): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i].kind !== b[i].kind || a[i].text !== b[i].text) return false
+  return true
+}
+
+// While a long text streams only its last piece grows, so the others are
+// compared rather than drawn again.
+const _RichPiece = memo(
+  function RichPiece({ runs, cursor }: { runs: readonly _StyledRun[]; cursor: ReactNode }): ReactElement {
+    return (
+      <div data-piece="" style={_pieceStyle(runs.reduce((sum, run) => sum + run.text.length, 0))}>
+        {runs.map(_runNode)}
+        {cursor}
+      </div>
+    )
+  },
+  (previous, next) => previous.cursor === next.cursor && _samePieceRuns(previous.runs, next.runs),
+)
+
 /** A long text drawn as pieces that are laid out only near the screen; the cursor ends the last one. */
 function _pieces(runs: readonly _StyledRun[], cursor: ReactNode): ReactNode[] {
   const pieces = _runPieces(runs)
   return pieces.map((piece, index) => (
-    <div key={index} data-piece="" style={_pieceStyle(piece.reduce((sum, run) => sum + run.text.length, 0))}>
-      {piece.map(_runNode)}
-      {index === pieces.length - 1 ? cursor : null}
-    </div>
+    <_RichPiece key={index} runs={piece} cursor={index === pieces.length - 1 ? cursor : null} />
   ))
 }
 

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react'
+import { memo, type CSSProperties, type ReactElement, type ReactNode } from 'react'
 
 /**
  * Longest stretch without white space that is wrapped by `overflow-wrap`
@@ -119,8 +119,8 @@ export function _pieceEnds(text: string, size = _PIECE_CHARS): number[] {
   while (text.length - start > size) {
     const limit = start + size
     const floor = start + Math.floor((size * 3) / 4)
-    let end = text.lastIndexOf('\n', limit - 1) + 1
-    if (end <= floor) end = text.lastIndexOf(' ', limit - 1) + 1
+    let end = _afterLast(text, 0x0a, floor, limit)
+    if (end <= floor) end = _afterLast(text, 0x20, floor, limit)
     if (end <= floor) {
       end = limit
       const unit = text.charCodeAt(end - 1)
@@ -131,6 +131,16 @@ export function _pieceEnds(text: string, size = _PIECE_CHARS): number[] {
   }
   ends.push(text.length)
   return ends
+}
+
+/**
+ * The position after the last `code` in `text[from, to)`, or `from` when there
+ * is none. Searched within that window only: `lastIndexOf` would search on to
+ * the start of the text, every piece of a long word over again.
+ */
+function _afterLast(text: string, code: number, from: number, to: number): number {
+  for (let i = to - 1; i >= from; i--) if (text.charCodeAt(i) === code) return i + 1
+  return from
 }
 
 /** A rough height for text of this many characters in a phone-wide column, for space held before it is drawn. */
@@ -156,12 +166,16 @@ export function _pieceStyle(characters: number): CSSProperties {
 export function plainText(text: string, marks = false): ReactNode {
   if (text.length <= _PIECE_CHARS) return _drawnText(text, marks)
   const ends = _pieceEnds(text)
-  return ends.map((end, index) => {
-    const start = index === 0 ? 0 : ends[index - 1]
-    return (
-      <div key={index} data-piece="" style={_pieceStyle(end - start)}>
-        {_drawnText(text.slice(start, end), marks)}
-      </div>
-    )
-  })
+  return ends.map((end, index) => (
+    <_PlainPiece key={index} text={text.slice(index === 0 ? 0 : ends[index - 1], end)} marks={marks} />
+  ))
 }
+
+// While a long text streams only its last piece grows, so the others are compared rather than drawn again.
+const _PlainPiece = memo(function PlainPiece({ text, marks }: { text: string; marks: boolean }): ReactElement {
+  return (
+    <div data-piece="" style={_pieceStyle(text.length)}>
+      {_drawnText(text, marks)}
+    </div>
+  )
+})
