@@ -27,9 +27,14 @@ export interface AdmittedChat {
  * bound of the prompt, plus the max_tokens the provider is then sent, which
  * is never more than the app asked, `maxReplyTokens` or the budget left.
  */
-export function admitChat(chat: ChatRequest, store: UsageStore, limits: ChatLimits, now = Date.now()): AdmittedChat {
+export async function admitChat(
+  chat: ChatRequest,
+  store: UsageStore,
+  limits: ChatLimits,
+  now = Date.now(),
+): Promise<AdmittedChat> {
   if (limits.dailyTokenLimit <= 0) return { chat, reservation: undefined, replyTokenCap: undefined }
-  const admission = store.admitReply(
+  const admission = await store.admitReply(
     {
       promptTokens: promptTokenBound(chat.messages),
       replyTokens: Math.min(chat.max_tokens ?? Infinity, limits.maxReplyTokens),

@@ -22,7 +22,7 @@ import type { Provider } from './providers/provider.js'
 import { SecretRedactor } from './redact.js'
 import { ReplyHub } from './replies.js'
 import { SqliteReplyStore } from './reply_store.js'
-import { UsageStore } from './usage_store.js'
+import { UsageStore, type UsageStoreOptions } from './usage_store.js'
 
 export const BODY_LIMIT = 1024 * 1024
 const MODELS_REFRESH_MS = 10 * 60 * 1000
@@ -33,6 +33,7 @@ export interface GatewayDeps {
   log?: (line: string) => void
   heartbeatMs?: number
   modelsRefreshMs?: number
+  usageStore?: UsageStoreOptions
   /** The clock of kept replies (retention, tombstones). */
   now?: () => number
   /** Bytes of pieces kept per reply. */
@@ -62,7 +63,7 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
           key: config.providerKey,
           includeUsage: config.providerIncludeUsage,
         }))
-  const store = new UsageStore(config.dbPath)
+  const store = new UsageStore(config.dbPath, deps.usageStore)
   const models = new ModelCatalog(
     provider,
     provider.configured ? config.models : [DEMO_MODEL],

@@ -98,7 +98,7 @@ export interface ModelCheck {
  * whatever happens after admission.
  */
 export async function handleChat(request: FastifyRequest, reply: FastifyReply, context: ChatContext): Promise<void> {
-  const { chat, reservation, replyTokenCap } = admitChat(
+  const { chat, reservation, replyTokenCap } = await admitChat(
     offeredChat(request.body, context.models),
     context.store,
     context,

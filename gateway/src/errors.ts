@@ -102,6 +102,12 @@ export const refusals = {
   replyGone: refusal(410, () => 'Ответ больше не хранится на сервере'),
   // Admission
   dailyLimitReached: refusal(429, () => 'Достигнут дневной лимит токенов шлюза'),
+  usageDiskFull: refusal(503, () => 'Шлюз не может записать учёт: закончилось место на диске'),
+  usageNotWritable: refusal(503, () => 'Шлюз не может записать учёт: файл учёта недоступен для записи'),
+  usageBusy: refusal(
+    503,
+    () => 'Шлюз не может записать учёт: файл учёта занят другим процессом, повторите запрос позже',
+  ),
   closing: refusal(503, () => 'Шлюз останавливается, повторите запрос позже'),
   // The provider, before it streamed
   providerUnreachable: refusal(502, (providerMessage: string) =>

@@ -3,6 +3,7 @@
 import { pathToFileURL } from 'node:url'
 import { buildGateway } from './app.js'
 import { ConfigError, loadConfig, type GatewayConfig } from './config.js'
+import { UsageStoreError } from './usage_store.js'
 
 const SHUTDOWN_GRACE_MS = 5000
 
@@ -19,7 +20,18 @@ export async function startGateway(env: NodeJS.ProcessEnv = process.env, cwd = p
     throw error
   }
 
-  const gateway = buildGateway(config)
+  let gateway: ReturnType<typeof buildGateway>
+  try {
+    gateway = buildGateway(config)
+  } catch (error) {
+    if (error instanceof UsageStoreError) {
+      console.error(
+        `Quillane gateway cannot start.\n${error.message}\nSet QUILLANE_DB to a file in a folder this user can write to.`,
+      )
+      process.exit(1)
+    }
+    throw error
+  }
   const address = await gateway.listen()
 
   if (config.appToken === '') {

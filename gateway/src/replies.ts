@@ -220,7 +220,7 @@ export class ReplyHub {
   /** Admits the reply against the daily limit, records it and starts its run. */
   private async _create(request: FastifyRequest, id: string, hash: string, asked: ChatRequest): Promise<LiveReply> {
     const options = this._options
-    const { chat, reservation, replyTokenCap } = admitChat(asked, options.usage, options, this._now())
+    const { chat, reservation, replyTokenCap } = await admitChat(asked, options.usage, options, this._now())
     try {
       await options.storage.create({
         id,
@@ -239,6 +239,8 @@ export class ReplyHub {
       provider: options.provider,
       redactor: options.redactor,
       usage: options.usage,
+      // A kept reply cut off by a crash is counted from its stored pieces at the next start.
+      recordsRunning: false,
       reservation,
       replyTokenCap,
       requestId: request.id,

@@ -8,7 +8,7 @@ import {
   type Provider,
 } from './providers/provider.js'
 import type { SecretRedactor } from './redact.js'
-import type { EndReason, UsageRow } from './usage_store.js'
+import type { EndReason, RunningRow, UsageRow } from './usage_store.js'
 
 /** One relayed chunk of a reply: its number in the reply (from 1) and the exact payload of its data line. */
 export interface Piece {
@@ -33,8 +33,10 @@ export interface RunListener {
 
 /** What the run needs to record its usage (the usage store gives it). */
 export interface UsageSink {
+  begin(row: RunningRow): void
   settle(reservation: number | undefined, row: UsageRow): void
   release(reservation: number): void
+  abandon(requestId: string): void
 }
 
 export interface RunOptions {
@@ -50,6 +52,8 @@ export interface RunOptions {
    * (one that ignores max_tokens) is cut off there. Undefined: no cap.
    */
   replyTokenCap?: number
+  /** Whether the run records a running row when it starts (default true). */
+  recordsRunning?: boolean
   /** Recorded with the usage row. */
   requestId: string
   firstByteTimeoutMs: number
@@ -201,6 +205,16 @@ export class ReplyRun {
     let providerRefused = false
     let providerFinished = false
     let done = false
+    const recordsRunning = this._options.recordsRunning !== false
+    if (recordsRunning) {
+      this._options.usage.begin({
+        requestId: this._options.requestId,
+        startedAt,
+        model: chat.model,
+        promptTokens: promptTokenBound(chat.messages),
+        completionTokens: this._options.replyTokenCap ?? 0,
+      })
+    }
     this._watchdog = setTimeout(() => this.stop('first_byte_timeout'), firstByteTimeoutMs)
     // Read through a call: timers and `stop` change it behind the compiler's back.
     const reasonNow = (): EndReason | 'unreachable' => this._endReason
@@ -404,6 +418,7 @@ export class ReplyRun {
     const { usage: sink, reservation, chat } = this._options
     if (!reachedProvider) {
       if (reservation !== undefined) sink.release(reservation)
+      if (this._options.recordsRunning !== false) sink.abandon(this._options.requestId)
       return 0
     }
     const figures: Usage & { estimated: boolean } =

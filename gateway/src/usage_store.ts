@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3'
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, renameSync, rmSync, statSync } from 'node:fs'
 import { dirname } from 'node:path'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { refusals, type GatewayError } from './errors.js'
 
 const MINUTE_MS = 60 * 1000
 const DAY_MS = 24 * 60 * MINUTE_MS
@@ -50,10 +52,84 @@ export interface Admission {
   replyTokens: number
 }
 
-interface Settled {
-  reservation: number | undefined
-  row: UsageRow
+/** A request that has just been admitted, as its row stands until it ends. */
+export interface RunningRow {
+  requestId: string
+  startedAt: number
+  model: string
+  /** What a crash leaves recorded: a ceiling of the prompt, and the reply tokens held (0 without a limit). */
+  promptTokens: number
+  completionTokens: number
 }
+
+/** One queued write. */
+type Write =
+  | { kind: 'begin'; row: RunningRow }
+  | { kind: 'settle'; reservation: number | undefined; row: UsageRow }
+  | { kind: 'release'; reservation: number }
+  | { kind: 'abandon'; requestId: string }
+
+/** Why writing stopped, reported once until writing works again. */
+type Condition = 'busy' | 'full' | 'unwritable'
+
+export interface UsageStoreOptions {
+  /** A ceiling on the file's size in pages, past which writes fail as on a full disk. */
+  maxPages?: number
+  /** Where the store reports what stops it writing; one line per condition. */
+  report?: (line: string) => void
+}
+
+/** The usage file cannot be opened or set up: start-up stops with this one message. */
+export class UsageStoreError extends Error {
+  constructor(
+    readonly path: string,
+    cause: unknown,
+  ) {
+    super(`The usage file ${path} cannot be opened for writing: ${describe(cause)}`)
+    this.name = 'UsageStoreError'
+  }
+}
+
+const codeOf = (error: unknown): string =>
+  typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string'
+    ? (error as { code: string }).code
+    : ''
+
+const describe = (error: unknown): string => {
+  const code = codeOf(error)
+  const message = error instanceof Error ? error.message : String(error)
+  return code === '' ? message : `${message} (${code})`
+}
+
+/** What a failed write says about the file, or undefined for a fault of the rows themselves. */
+function conditionOf(error: unknown): Condition | undefined {
+  const code = codeOf(error)
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return 'busy'
+  if (code === 'SQLITE_FULL') return 'full'
+  if (/^SQLITE_(READONLY|IOERR|CANTOPEN|PERM|NOTADB|CORRUPT)/.test(code)) return 'unwritable'
+  return undefined
+}
+
+const CONDITION_LINES: Record<Condition, string> = {
+  busy: 'the file is locked by another process',
+  full: 'the disk is full',
+  unwritable: 'the file cannot be written',
+}
+
+const REFUSALS: Record<Condition, () => GatewayError> = {
+  busy: () => refusals.usageBusy(),
+  full: () => refusals.usageDiskFull(),
+  unwritable: () => refusals.usageNotWritable(),
+}
+
+// A write waits this long for another process's lock, in the thread, before
+// it is queued again; admission waits for it between attempts, off the thread.
+const BUSY_TIMEOUT_MS = 20
+const ADMISSION_WAIT_MS = 5000
+const RETRY_FIRST_MS = 50
+const RETRY_MOST_MS = 2000
+/** Queued writes past this many are dropped, oldest first, loudly: memory is not a second database. */
+const MAX_WAITING_WRITES = 100_000
 
 export interface DayEntry {
   date: string
@@ -89,23 +165,49 @@ function localMidnightBefore(epochMs: number, daysBack: number): number {
  * Running requests hold a reservation row; the admission check sums the last
  * 24 hours of usage and every reservation inside one `BEGIN IMMEDIATE`
  * transaction, so even several gateway processes on one file admit requests
- * one at a time. A request's reservation is swapped for its usage row in a
- * transaction when it ends. Those swaps are queued and written together,
+ * one at a time. A request gets its usage row, marked running, when it is
+ * admitted, so that a process killed mid-reply leaves an estimate behind;
+ * when it ends, its reservation is swapped for its real usage.
+ *
+ * Every write but admission is queued and written together with the others,
  * at the end of the event-loop turn or inside the next admission's
- * transaction, whichever comes first; every read writes the queue first, so
- * nothing is ever read without them.
+ * transaction, whichever comes first; reads write the queue first. A write
+ * never waits long for the file: when another process holds it, the disk is
+ * full or the file cannot be written, the queue stays in memory and is tried
+ * again later, and admission (which cannot go without the file) waits for
+ * the lock between short attempts, or is refused with a clear answer.
  */
 export class UsageStore {
-  private readonly _db: Database.Database
-  private readonly _statements
-  private readonly _admit: (hold: ReplyHold, limit: number, now: number) => Admission | undefined
-  private readonly _settle: (settled: readonly Settled[]) => void
-  private _pending: Settled[] = []
+  private _db!: Database.Database
+  private _statements!: ReturnType<UsageStore['_prepare']>
+  private _admit!: (hold: ReplyHold, limit: number, now: number) => Admission | undefined
+  private _write!: (writes: readonly Write[]) => void
+  private _pending: Write[] = []
   private _flushQueued = false
+  private _retry: NodeJS.Timeout | undefined
+  private _retryMs = RETRY_FIRST_MS
+  private _condition: Condition | undefined
+  private _writingInAdmission = false
+  // The file's identity when it was opened, to notice it being deleted or replaced.
+  private _inode: number | undefined
+  private readonly _report: (line: string) => void
 
-  constructor(path: string) {
-    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
-    this._db = new Database(path, { timeout: 5000 })
+  constructor(
+    private readonly _path: string,
+    private readonly _options: UsageStoreOptions = {},
+  ) {
+    this._report = _options.report ?? ((line) => console.error(line))
+    try {
+      if (_path !== ':memory:') mkdirSync(dirname(_path), { recursive: true })
+      this._open(true)
+    } catch (error) {
+      if (this._db?.open) this._db.close()
+      throw new UsageStoreError(_path, error)
+    }
+  }
+
+  private _open(atStart: boolean): void {
+    this._db = new Database(this._path, { timeout: BUSY_TIMEOUT_MS })
     this._db.pragma('journal_mode = WAL')
     this._db.pragma('synchronous = NORMAL')
     this._db.exec(`
@@ -124,6 +226,7 @@ export class UsageStore {
         status INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS usage_by_time ON usage (started_at);
+      CREATE INDEX IF NOT EXISTS usage_running ON usage (request_id) WHERE end_reason = 'running';
       DROP INDEX IF EXISTS usage_by_day;
       CREATE TABLE IF NOT EXISTS usage_minute (
         minute INTEGER PRIMARY KEY,
@@ -135,9 +238,17 @@ export class UsageStore {
         created_at INTEGER NOT NULL
       );
     `)
-    // Reservations are only held by running requests; any left here belong
-    // to a process that died mid-reply and would block the limit forever.
-    this._db.exec('DELETE FROM reservation')
+    if (atStart) {
+      // Reservations and running rows belong to running requests; any left
+      // here belong to a process that died mid-reply. Its reservations would
+      // block the limit forever; its running rows become interrupted ones,
+      // counted at what they held.
+      this._db.exec(`
+        DELETE FROM reservation;
+        UPDATE usage SET end_reason = 'interrupted', estimated = 1, total_tokens = prompt_tokens + completion_tokens
+        WHERE end_reason = 'running';
+      `)
+    }
     // Per-minute totals keep the rolling 24-hour sum cheap however many rows
     // a day holds; they are rebuilt from the rows at every start.
     this._db
@@ -148,39 +259,19 @@ export class UsageStore {
       )
       .run(Date.now() - 2 * DAY_MS)
     this._db.prepare('DELETE FROM usage_minute WHERE minute < ?').run(Math.floor((Date.now() - 2 * DAY_MS) / MINUTE_MS))
-
-    this._statements = {
-      // Whole minutes after the window's first minute, plus the rows of that first minute itself.
-      usedSince: this._db.prepare<{ since: number; firstMinute: number; nextMinuteAt: number }, { tokens: number }>(`
-        SELECT (SELECT COALESCE(SUM(tokens), 0) FROM usage_minute WHERE minute > @firstMinute)
-             + (SELECT COALESCE(SUM(total_tokens), 0) FROM usage
-                WHERE started_at >= @since AND started_at < @nextMinuteAt) AS tokens`),
-      addToMinute: this._db.prepare<[number, number]>(
-        'INSERT INTO usage_minute (minute, tokens) VALUES (?, ?) ON CONFLICT (minute) DO UPDATE SET tokens = tokens + excluded.tokens',
-      ),
-      reserved: this._db.prepare<[], { tokens: number }>('SELECT COALESCE(SUM(tokens), 0) AS tokens FROM reservation'),
-      reserve: this._db.prepare<[number, number]>('INSERT INTO reservation (tokens, created_at) VALUES (?, ?)'),
-      release: this._db.prepare<[number]>('DELETE FROM reservation WHERE id = ?'),
-      insert: this._db.prepare(`
-        INSERT INTO usage (request_id, started_at, day, duration_ms, model, prompt_tokens, completion_tokens,
-                           total_tokens, estimated, end_reason, status)
-        VALUES (@requestId, @startedAt, @day, @durationMs, @model, @promptTokens, @completionTokens,
-                @totalTokens, @estimated, @endReason, @status)`),
-      // A local day begins at local midnight, so the time index finds the days' rows.
-      totals: this._db.prepare<[number], { requests: number; tokens: number }>(
-        'SELECT COUNT(*) AS requests, COALESCE(SUM(total_tokens), 0) AS tokens FROM usage WHERE started_at >= ?',
-      ),
-      byDay: this._db.prepare<[number], DayEntry>(`
-        SELECT day AS date, model, COUNT(*) AS requests, SUM(total_tokens) AS total_tokens,
-               SUM(prompt_tokens) AS prompt_tokens, SUM(completion_tokens) AS completion_tokens
-        FROM usage WHERE started_at >= ? GROUP BY day, model ORDER BY day DESC, model ASC`),
-      rows: this._db.prepare('SELECT * FROM usage ORDER BY id'),
-    }
+    if (this._options.maxPages !== undefined) this._db.pragma(`max_page_count = ${Math.floor(this._options.maxPages)}`)
+    this._inode = this._path === ':memory:' ? undefined : statSync(this._path).ino
+    this._statements = this._prepare()
 
     const admit = this._db.transaction((hold: ReplyHold, limit: number, now: number): Admission | undefined => {
-      // The queued rows go in first, in a savepoint of their own: they count
-      // against the limit, and a failure among them never refuses the request.
-      this._writePending()
+      // The queued writes go in first, in a savepoint of their own: they count
+      // against the limit, and rows at fault never refuse the request.
+      this._writingInAdmission = true
+      try {
+        this._writePending()
+      } finally {
+        this._writingInAdmission = false
+      }
       let replyTokens = hold.replyTokens
       if (limit > 0) {
         const room = limit - this._usedSince(now - DAY_MS) - this._statements.reserved.get()!.tokens
@@ -193,39 +284,202 @@ export class UsageStore {
     })
     this._admit = (hold, limit, now) => admit.immediate(hold, limit, now)
 
-    const settle = this._db.transaction((settled: readonly Settled[]) => {
-      for (const { reservation, row } of settled) {
-        if (reservation !== undefined) this._statements.release.run(reservation)
-        this._statements.insert.run({ ...row, day: localDay(row.startedAt), estimated: row.estimated ? 1 : 0 })
-        this._statements.addToMinute.run(Math.floor(row.startedAt / MINUTE_MS), row.totalTokens)
-      }
+    const write = this._db.transaction((writes: readonly Write[]) => {
+      for (const entry of writes) this._apply(entry)
     })
     // Inside admission's transaction this is a savepoint; on its own, a write transaction.
-    this._settle = (settled) => (this._db.inTransaction ? settle(settled) : settle.immediate(settled))
+    this._write = (writes) => (this._db.inTransaction ? write(writes) : write.immediate(writes))
   }
 
-  /** Writes the queued rows; when that fails they are lost, loudly, and the store goes on. */
-  private _writePending(): void {
-    if (this._pending.length === 0) return
-    const settled = this._pending
-    this._pending = []
-    try {
-      this._settle(settled)
-    } catch (error) {
-      const ids = settled.map((entry) => entry.row.requestId).join(', ')
-      console.error(`usage rows of requests ${ids} not recorded: ${(error as Error).message}`)
+  private _prepare() {
+    const db = this._db
+    return {
+      // Whole minutes after the window's first minute, plus the rows of that first minute itself.
+      usedSince: db.prepare<{ since: number; firstMinute: number; nextMinuteAt: number }, { tokens: number }>(`
+        SELECT (SELECT COALESCE(SUM(tokens), 0) FROM usage_minute WHERE minute > @firstMinute)
+             + (SELECT COALESCE(SUM(total_tokens), 0) FROM usage
+                WHERE started_at >= @since AND started_at < @nextMinuteAt) AS tokens`),
+      addToMinute: db.prepare<[number, number]>(
+        'INSERT INTO usage_minute (minute, tokens) VALUES (?, ?) ON CONFLICT (minute) DO UPDATE SET tokens = tokens + excluded.tokens',
+      ),
+      reserved: db.prepare<[], { tokens: number }>('SELECT COALESCE(SUM(tokens), 0) AS tokens FROM reservation'),
+      reserve: db.prepare<[number, number]>('INSERT INTO reservation (tokens, created_at) VALUES (?, ?)'),
+      release: db.prepare<[number]>('DELETE FROM reservation WHERE id = ?'),
+      // A running row counts nothing (its reservation does) until it ends or is found after a crash.
+      begin: db.prepare(`
+        INSERT INTO usage (request_id, started_at, day, duration_ms, model, prompt_tokens, completion_tokens,
+                           total_tokens, estimated, end_reason, status)
+        VALUES (@requestId, @startedAt, @day, 0, @model, @promptTokens, @completionTokens, 0, 1, 'running', 200)`),
+      finish: db.prepare(`
+        UPDATE usage SET started_at = @startedAt, day = @day, duration_ms = @durationMs, model = @model,
+                         prompt_tokens = @promptTokens, completion_tokens = @completionTokens,
+                         total_tokens = @totalTokens, estimated = @estimated, end_reason = @endReason, status = @status
+        WHERE request_id = @requestId AND end_reason = 'running'`),
+      abandon: db.prepare<[string]>("DELETE FROM usage WHERE request_id = ? AND end_reason = 'running'"),
+      insert: db.prepare(`
+        INSERT INTO usage (request_id, started_at, day, duration_ms, model, prompt_tokens, completion_tokens,
+                           total_tokens, estimated, end_reason, status)
+        VALUES (@requestId, @startedAt, @day, @durationMs, @model, @promptTokens, @completionTokens,
+                @totalTokens, @estimated, @endReason, @status)`),
+      // A local day begins at local midnight, so the time index finds the days' rows.
+      totals: db.prepare<[number], { requests: number; tokens: number }>(
+        `SELECT COUNT(*) AS requests, COALESCE(SUM(total_tokens), 0) AS tokens FROM usage
+         WHERE started_at >= ? AND end_reason != 'running'`,
+      ),
+      byDay: db.prepare<[number], DayEntry>(`
+        SELECT day AS date, model, COUNT(*) AS requests, SUM(total_tokens) AS total_tokens,
+               SUM(prompt_tokens) AS prompt_tokens, SUM(completion_tokens) AS completion_tokens
+        FROM usage WHERE started_at >= ? AND end_reason != 'running'
+        GROUP BY day, model ORDER BY day DESC, model ASC`),
+      rows: db.prepare('SELECT * FROM usage ORDER BY id'),
     }
   }
 
-  /** Writes the queued rows now (reads and closing do it themselves). */
+  private _apply(entry: Write): void {
+    const statements = this._statements
+    switch (entry.kind) {
+      case 'begin':
+        statements.begin.run({ ...entry.row, day: localDay(entry.row.startedAt) })
+        return
+      case 'release':
+        statements.release.run(entry.reservation)
+        return
+      case 'abandon':
+        statements.abandon.run(entry.requestId)
+        return
+      case 'settle': {
+        const { reservation, row } = entry
+        if (reservation !== undefined) statements.release.run(reservation)
+        const values = { ...row, day: localDay(row.startedAt), estimated: row.estimated ? 1 : 0 }
+        if (statements.finish.run(values).changes === 0) statements.insert.run(values)
+        statements.addToMinute.run(Math.floor(row.startedAt / MINUTE_MS), row.totalTokens)
+      }
+    }
+  }
+
+  /**
+   * Writes the queued writes. When the file is locked, full or unwritable
+   * they wait for a later attempt; when the rows themselves are at fault
+   * they are lost, loudly, and the store goes on.
+   */
+  private _writePending(): void {
+    if (this._pending.length === 0) return
+    if (!this._db.inTransaction) this._checkFile()
+    const writes = this._pending
+    this._pending = []
+    try {
+      this._write(writes)
+    } catch (error) {
+      const condition = conditionOf(error)
+      if (condition === undefined) {
+        const ids = writes.map((entry) => ('row' in entry ? entry.row.requestId : entry.kind)).join(', ')
+        this._report(`usage rows of requests ${ids} not recorded: ${describe(error)}`)
+        return
+      }
+      this._pending = writes.concat(this._pending)
+      this._trim()
+      this._enter(condition, error)
+      this._scheduleRetry()
+      // Inside admission, SQLite may have rolled the whole transaction back
+      // (it does on a full disk): admission fails with the same condition.
+      if (this._writingInAdmission) throw error
+      return
+    }
+    if (this._condition !== undefined) {
+      this._report(`usage store: ${this._path} is written again`)
+      this._condition = undefined
+    }
+    this._retryMs = RETRY_FIRST_MS
+  }
+
+  /** Reports a condition once, however many writes meet it. */
+  private _enter(condition: Condition, error: unknown): void {
+    if (this._condition === condition) return
+    this._condition = condition
+    this._report(
+      `usage store: ${CONDITION_LINES[condition]} (${describe(error)}); usage rows wait in memory and are written once ${this._path} can be written again`,
+    )
+  }
+
+  private _trim(): void {
+    const excess = this._pending.length - MAX_WAITING_WRITES
+    if (excess <= 0) return
+    this._pending.splice(0, excess)
+    this._report(`usage store: ${excess} waiting usage writes dropped, the oldest first`)
+  }
+
+  private _scheduleRetry(): void {
+    if (this._retry !== undefined) return
+    this._retry = setTimeout(() => {
+      this._retry = undefined
+      this.flush()
+    }, this._retryMs)
+    this._retry.unref()
+    this._retryMs = Math.min(this._retryMs * 2, RETRY_MOST_MS)
+  }
+
+  /**
+   * A usage file deleted while the gateway runs would take every later row
+   * with it (they go on into the deleted file). It is noticed before each
+   * write: the open database is copied back to its place and opened again.
+   * A file put in its place is opened as it is.
+   */
+  private _checkFile(): void {
+    if (this._inode === undefined) return
+    let inode: number | undefined
+    try {
+      inode = statSync(this._path, { throwIfNoEntry: false })?.ino
+    } catch {
+      return
+    }
+    if (inode === this._inode) return
+    if (inode === undefined) {
+      this._report(`usage store: ${this._path} was deleted while the gateway runs; it is written again from memory`)
+      const copy = `${this._path}.restored-${process.pid}`
+      try {
+        rmSync(copy, { force: true })
+        this._db.exec(`VACUUM INTO '${copy.replace(/'/g, "''")}'`)
+        this._db.close()
+        renameSync(copy, this._path)
+      } catch (error) {
+        this._report(`usage store: ${this._path} could not be restored: ${describe(error)}`)
+        if (!this._db.open) this._open(false)
+        return
+      }
+    } else {
+      this._report(`usage store: ${this._path} was replaced while the gateway runs; the new file is used from now on`)
+      this._db.close()
+    }
+    this._open(false)
+  }
+
+  /** Writes the queued writes now (reads and closing do it themselves). */
   flush(): void {
     if (this._db.open) this._writePending()
+  }
+
+  /** Reads write the queue first, unless it is waiting for the file: then they read what the file holds. */
+  private _flushForRead(): void {
+    if (this._retry === undefined) this.flush()
+  }
+
+  private _queue(entry: Write): void {
+    if (!this._db.open) throw new Error('usage store is closed')
+    this._pending.push(entry)
+    if (!this._flushQueued && this._retry === undefined) {
+      this._flushQueued = true
+      setImmediate(() => {
+        this._flushQueued = false
+        this.flush()
+      })
+    }
   }
 
   /**
    * Admits a request that holds exactly `reserve` tokens when the last 24
    * hours' usage, every running reservation and `reserve` itself fit in
-   * `limit` (0 = no limit). Gives the reservation's id, or undefined.
+   * `limit` (0 = no limit). Gives the reservation's id, or undefined. It
+   * tries once, in the thread; requests use `admitReply`.
    */
   admit(reserve: number, limit: number, now = Date.now()): number | undefined {
     const tokens = Math.max(0, Math.ceil(reserve))
@@ -237,39 +491,54 @@ export class UsageStore {
    * for and the limit leaves room for, at least `minReplyTokens` (or all it
    * asks for, when it asks for fewer). The reservation is a true ceiling of
    * the request only when the provider is then held to `replyTokens`.
+   * While another process holds the file, it waits between short attempts;
+   * a file that stays locked, a full disk or an unwritable file give the
+   * refusal that says so.
    */
-  admitReply(hold: ReplyHold, limit: number, now = Date.now()): Admission | undefined {
+  async admitReply(hold: ReplyHold, limit: number, now = Date.now()): Promise<Admission | undefined> {
     const whole = (value: number) => Math.max(0, Math.ceil(value))
-    return this._admit(
-      {
-        promptTokens: whole(hold.promptTokens),
-        replyTokens: whole(hold.replyTokens),
-        minReplyTokens: whole(hold.minReplyTokens),
-      },
-      limit,
-      now,
-    )
+    const asked = {
+      promptTokens: whole(hold.promptTokens),
+      replyTokens: whole(hold.replyTokens),
+      minReplyTokens: whole(hold.minReplyTokens),
+    }
+    const deadline = Date.now() + ADMISSION_WAIT_MS
+    for (let pause = 10; ; pause = Math.min(pause * 2, 250)) {
+      try {
+        this._checkFile()
+        return this._admit(asked, limit, now)
+      } catch (error) {
+        const condition = conditionOf(error)
+        if (condition === undefined) throw error
+        this._enter(condition, error)
+        if (condition !== 'busy' || Date.now() >= deadline) throw REFUSALS[condition]()
+        await sleep(pause)
+      }
+    }
+  }
+
+  /** Records that an admitted request is running (see the class comment). */
+  begin(row: RunningRow): void {
+    this._queue({ kind: 'begin', row: { ...row } })
   }
 
   /** Drops a reservation without recording usage (the request never reached the provider). */
   release(reservation: number): void {
-    this._statements.release.run(reservation)
+    this._queue({ kind: 'release', reservation })
+  }
+
+  /** Drops the running row of a request that never reached the provider. */
+  abandon(requestId: string): void {
+    this._queue({ kind: 'abandon', requestId })
   }
 
   /**
-   * Replaces a reservation by the request's real usage. The swap is queued
-   * and written at the end of this event-loop turn (see the class comment).
+   * Replaces a reservation and the running row by the request's real usage
+   * (a request that has no running row gets its row now). Queued and written
+   * at the end of this event-loop turn (see the class comment).
    */
   settle(reservation: number | undefined, row: UsageRow): void {
-    if (!this._db.open) throw new Error('usage store is closed')
-    this._pending.push({ reservation, row: { ...row } })
-    if (!this._flushQueued) {
-      this._flushQueued = true
-      setImmediate(() => {
-        this._flushQueued = false
-        this.flush()
-      })
-    }
+    this._queue({ kind: 'settle', reservation, row: { ...row } })
   }
 
   private _usedSince(since: number): number {
@@ -277,19 +546,24 @@ export class UsageStore {
     return this._statements.usedSince.get({ since, firstMinute, nextMinuteAt: (firstMinute + 1) * MINUTE_MS })!.tokens
   }
 
+  /** Tokens of the last 24 hours, the rows still waiting to be written included. */
   tokensLast24h(now = Date.now()): number {
-    this.flush()
-    return this._usedSince(now - DAY_MS)
+    this._flushForRead()
+    let waiting = 0
+    for (const entry of this._pending) {
+      if (entry.kind === 'settle' && entry.row.startedAt >= now - DAY_MS) waiting += entry.row.totalTokens
+    }
+    return this._usedSince(now - DAY_MS) + waiting
   }
 
   reservedTokens(): number {
-    this.flush()
+    this._flushForRead()
     return this._statements.reserved.get()!.tokens
   }
 
   /** Totals and per-day, per-model figures over the last `days` local calendar days, today included. */
   summary(days: number, now = Date.now()): UsageSummary {
-    this.flush()
+    this._flushForRead()
     const since = localMidnightBefore(now, days - 1)
     const totals = this._statements.totals.get(since)!
     return { requests: totals.requests, total_tokens: totals.tokens, by_day: this._statements.byDay.all(since) }
@@ -297,12 +571,15 @@ export class UsageStore {
 
   /** Every recorded row, oldest first (for inspection and tests). */
   rows(): Record<string, unknown>[] {
-    this.flush()
+    this._flushForRead()
     return this._statements.rows.all() as Record<string, unknown>[]
   }
 
   close(): void {
+    clearTimeout(this._retry)
+    this._retry = undefined
     this.flush()
+    if (this._pending.length > 0) this._report(`usage store: ${this._pending.length} usage writes lost at closing`)
     if (this._db.open) this._db.close()
   }
 }

@@ -1,13 +1,14 @@
 import { describe, expect, test } from 'vitest'
 import Database from 'better-sqlite3'
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { DEMO_REPLY } from '../src/providers/demo.js'
 import { startModelScriptedProvider } from './model_scripts.js'
+import { promptTokenBound } from '../src/token_estimates.js'
 import { eventually, startTestGateway, user } from './helpers.js'
 import { newReplyId, pieceCount, readReply, textOf } from './reply_client.js'
 
@@ -126,6 +127,83 @@ describe('the gateway process', { timeout: 30_000 }, () => {
       first.child.kill('SIGKILL')
       second?.child.kill('SIGKILL')
       await provider.close()
+      rmSync(cwd, { recursive: true, force: true })
+    }
+  })
+
+  test('killed with SIGKILL mid-reply: every running reply leaves an estimated row, counted at the next start', async () => {
+    const provider = await startModelScriptedProvider()
+    const cwd = mkdtempSync(join(tmpdir(), 'quillane-proc-'))
+    const env = {
+      QUILLANE_PORT: '0',
+      QUILLANE_PROVIDER_URL: provider.url,
+      QUILLANE_APP_DIR: join(cwd, 'none'),
+      QUILLANE_DAILY_TOKEN_LIMIT: '1000000',
+      QUILLANE_MAX_REPLY_TOKENS: '500',
+    }
+    const first = run(env, cwd)
+    let second: ReturnType<typeof run> | undefined
+    try {
+      const url = await addressOf(first.output, first.child)
+      const readers = [1, 2, 3].map(async () => {
+        const response = await fetch(`${url}/v1/chat/completions`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ model: 'slow', messages: user('cut by a crash') }),
+        })
+        const reader = response.body!.getReader()
+        await reader.read()
+        return reader
+      })
+      const open = await Promise.all(readers)
+      first.child.kill('SIGKILL')
+      await first.exited
+      for (const reader of open) await reader.cancel().catch(() => undefined)
+
+      second = run(env, cwd)
+      const health = (await (await fetch(`${await addressOf(second.output, second.child)}/api/health`)).json()) as {
+        tokens_last_24h: number
+      }
+      const bound = promptTokenBound(user('cut by a crash'))
+      expect(health.tokens_last_24h).toBe(3 * (bound + 500))
+      second.child.kill('SIGTERM')
+      await second.exited
+      const db = new Database(join(cwd, 'data', 'gateway.sqlite'), { readonly: true })
+      const rows = db.prepare('SELECT model, end_reason, estimated, total_tokens FROM usage').all()
+      db.close()
+      expect(rows).toEqual(
+        Array.from({ length: 3 }, () => ({
+          model: 'slow',
+          end_reason: 'interrupted',
+          estimated: 1,
+          total_tokens: bound + 500,
+        })),
+      )
+    } finally {
+      first.child.kill('SIGKILL')
+      second?.child.kill('SIGKILL')
+      await provider.close()
+      rmSync(cwd, { recursive: true, force: true })
+    }
+  })
+
+  test.each([
+    ['a folder', (cwd: string) => (mkdirSync(join(cwd, 'a-folder')), join(cwd, 'a-folder'))],
+    [
+      'not a database',
+      (cwd: string) => (writeFileSync(join(cwd, 'notes.txt'), 'x'.repeat(4096)), join(cwd, 'notes.txt')),
+    ],
+  ])('a usage file that is %s stops start-up with one message and no stack', async (_what, make) => {
+    const cwd = mkdtempSync(join(tmpdir(), 'quillane-proc-'))
+    try {
+      const { output, exited } = run({ QUILLANE_PORT: '0', QUILLANE_DB: make(cwd) }, cwd)
+      expect(await exited).toBe(1)
+      expect(output.stderr).toMatch(
+        /^Quillane gateway cannot start\.\nThe usage file .+ cannot be opened for writing: /,
+      )
+      expect(output.stderr).toContain('Set QUILLANE_DB')
+      expect(output.stderr).not.toMatch(/^\s+at /m)
+    } finally {
       rmSync(cwd, { recursive: true, force: true })
     }
   })
