@@ -2,7 +2,7 @@
 import { defineConfig } from 'vite'
 import react from '@vitejs/plugin-react'
 import { VitePWA } from 'vite-plugin-pwa'
-import { precompress } from './build_steps/precompress'
+import { precompress } from './build_steps/precompress.ts'
 
 const APP_COLOR = '#121110'
 

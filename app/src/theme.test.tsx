@@ -3,7 +3,9 @@ import userEvent from '@testing-library/user-event'
 import { ThemeProvider } from '@mui/material/styles'
 import TextField from '@mui/material/TextField'
 import { afterEach, describe, expect, test } from 'vitest'
-import { buildColorScheme, buildTheme, cardDecoration, textStyles } from './theme'
+import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities'
+import { buildColorScheme, buildTheme, cardDecoration, textStyles, SEED_COLOR } from './theme'
+import { generatedDarkScheme, type GeneratedRole } from './generated_scheme'
 import { palette } from './palette'
 
 /** The theme as data: functions by their source, so two builds can be compared whole. */
@@ -45,6 +47,14 @@ describe('buildTheme', () => {
     expect(first).not.toBe(second)
     expect(snapshot(second)).toBe(snapshot(first))
     expect(second.spacing(2)).toBe(first.spacing(2))
+  })
+
+  test('the written-out roles are what the generator gives for the seed today', () => {
+    const generated = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), true, 0)
+    const roles = Object.keys(generatedDarkScheme) as GeneratedRole[]
+    const fresh = Object.fromEntries(roles.map((role) => [role, hexFromArgb(generated[role]).toUpperCase()]))
+    expect(roles).toHaveLength(25)
+    expect(generatedDarkScheme).toEqual(fresh)
   })
 
   test('the generated dark scheme gets the four palette roles, and keeps the generated others', () => {

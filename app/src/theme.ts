@@ -1,7 +1,7 @@
 import { createTheme, type Theme } from '@mui/material/styles'
 import { enUS } from '@mui/material/locale'
 import type { CSSProperties } from 'react'
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities'
+import { generatedDarkScheme } from './generated_scheme'
 import { palette } from './palette'
 
 /** The seed of the generated colour scheme: the accent, as ARGB. */
@@ -46,38 +46,12 @@ export interface ColorScheme {
  * role keeps what the generator gave.
  */
 export function buildColorScheme(): ColorScheme {
-  const s = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), true, 0)
-  const hex = (argb: number) => hexFromArgb(argb).toUpperCase()
   return {
+    ...generatedDarkScheme,
     primary: palette.accent,
     onPrimary: palette.onAccent,
-    primaryContainer: hex(s.primaryContainer),
-    onPrimaryContainer: hex(s.onPrimaryContainer),
     secondary: palette.deepAccent,
-    onSecondary: hex(s.onSecondary),
-    secondaryContainer: hex(s.secondaryContainer),
-    onSecondaryContainer: hex(s.onSecondaryContainer),
-    tertiary: hex(s.tertiary),
-    onTertiary: hex(s.onTertiary),
-    error: hex(s.error),
-    onError: hex(s.onError),
-    errorContainer: hex(s.errorContainer),
-    onErrorContainer: hex(s.onErrorContainer),
     surface: palette.background,
-    onSurface: hex(s.onSurface),
-    onSurfaceVariant: hex(s.onSurfaceVariant),
-    surfaceContainerLowest: hex(s.surfaceContainerLowest),
-    surfaceContainerLow: hex(s.surfaceContainerLow),
-    surfaceContainer: hex(s.surfaceContainer),
-    surfaceContainerHigh: hex(s.surfaceContainerHigh),
-    surfaceContainerHighest: hex(s.surfaceContainerHighest),
-    outline: hex(s.outline),
-    outlineVariant: hex(s.outlineVariant),
-    inverseSurface: hex(s.inverseSurface),
-    inverseOnSurface: hex(s.inverseOnSurface),
-    inversePrimary: hex(s.inversePrimary),
-    scrim: hex(s.scrim),
-    shadow: hex(s.shadow),
   }
 }
 
