@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 
@@ -50,7 +50,8 @@ export function precompress(): Plugin {
     name: 'quillane-precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir)
+      // An absolute outDir (a temporary folder of a benchmark) stays as given.
+      outDir = resolve(config.root, config.build.outDir)
     },
     closeBundle: {
       sequential: true,
