@@ -11,6 +11,11 @@
 // Long dialogs: the app opened on a dialog of 5 000 messages and on one of 10,
 // time from navigation to the first painted bubble.
 //
+// Drawer search: a query typed key by key into the drawer's search field over
+// 5 000 dialogs (about 2.6 MB stored) and over 10 with the same texts; each
+// keystroke timed in the page from its input event to the end of its task and
+// to the next painted frame.
+//
 // BENCH_PHASES=1 also records a trace of each stream and prints, for the app
 // and the floor page, the main thread's own time in each phase (paint, layout,
 // script, compositing updates...), the largest first.
@@ -24,6 +29,7 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test'
 import { CHROMIUM_ARGS, chromiumPath } from '../../scripts/chromium_path'
+import { figure } from '../results'
 import { sampleReply } from '../../app/test/sample_reply'
 import { startAppGateway, streamPaced } from '../app_gateway'
 
@@ -34,7 +40,8 @@ const TICK_MS = 12 // 500 ticks: about six seconds, so that a periodic save fall
 const SETTLE_MS = 600
 const STORE_DIALOGS = 60
 const STORE_MESSAGES = 40
-// BENCH_REPEATS=n changes the number of runs; BENCH_STREAM_ONLY=1 skips the long dialogs.
+// BENCH_REPEATS=n changes the number of runs; BENCH_STREAM_ONLY=1 skips the long dialogs,
+// BENCH_SEARCH_ONLY=1 runs only the drawer search.
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3) || 3
 
 const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)))
@@ -475,6 +482,82 @@ async function firstBubble(browser: Browser, bench: Bench, messages: number): Pr
   return ms
 }
 
+const SEARCH_DIALOGS = 5_000
+const SEARCH_BASELINE_DIALOGS = 10
+// Its first letters match every dialog, the whole of it none: each keystroke
+// scans all the texts, and the early ones draw a full list of fragments.
+const SEARCH_QUERY = 'как настроить прокси на роутере'
+const TOPICS = ['сервер', 'прокси', 'роутер', 'бэкап', 'почту', 'VPN', 'кэш']
+
+/** A store of `count` dialogs of one question and one reply each, about 520 bytes of JSON a dialog. */
+function searchDialogs(count: number): unknown[] {
+  const reply = sampleReply(260)
+  return Array.from({ length: count }, (_, id) =>
+    dialog(id, 2, (i) => (i === 0 ? `Вопрос ${id}: как настроить ${TOPICS[id % TOPICS.length]}?` : reply)),
+  )
+}
+
+interface SearchFigures {
+  storeBytes: number
+  /** Per keystroke: from the input event to the end of its task (the filtering and the render). */
+  handling: number[]
+  /** Per keystroke: from the input event to the frame after it. */
+  toFrame: number[]
+  /** Per keystroke: from the input event to the list showing the matches of the text typed. */
+  listed: number[]
+  rowsAtEnd: number
+}
+
+/** Types the query into the drawer's search field one key at a time and times each keystroke in the page. */
+async function searchKeystrokes(browser: Browser, bench: Bench, chats: unknown[]): Promise<SearchFigures> {
+  const page = await newPage(browser)
+  const storeBytes = await seedStore(page, bench.url, chats)
+  await page.goto(bench.url + '/')
+  await page.getByRole('button', { name: 'Диалоги' }).click()
+  const field = page.getByRole('searchbox', { name: 'Поиск по диалогам' })
+  await field.click()
+  await page.waitForTimeout(SETTLE_MS)
+  await page.evaluate(() => {
+    const record = { handling: [] as number[], toFrame: [] as number[], listed: [] as number[] }
+    ;(window as unknown as { __keys: typeof record }).__keys = record
+    // The list says which search text it shows; a keystroke counts as answered
+    // once the list shows the text typed by it.
+    let awaited: { text: string; start: number } | null = null
+    new MutationObserver(() => {
+      if (awaited === null) return
+      const shown = document.querySelector(`[data-query="${CSS.escape(awaited.text)}"]`)
+      if (shown === null) return
+      record.listed.push(performance.now() - awaited.start)
+      awaited = null
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-query'] })
+    document.addEventListener(
+      'input',
+      (event) => {
+        const start = event.timeStamp
+        if (awaited !== null) record.listed.push(Number.NaN)
+        awaited = { text: (event.target as HTMLInputElement).value, start }
+        const channel = new MessageChannel()
+        channel.port1.onmessage = () => record.handling.push(performance.now() - start)
+        channel.port2.postMessage(null)
+        requestAnimationFrame(() => setTimeout(() => record.toFrame.push(performance.now() - start), 0))
+      },
+      true,
+    )
+  })
+  // BENCH_PROFILE=1 prints where the typing spends its main-thread time as well.
+  const profiler =
+    process.env.BENCH_PROFILE && chats.length > SEARCH_BASELINE_DIALOGS ? await startProfile(page) : undefined
+  await field.pressSequentially(SEARCH_QUERY, { delay: 60 })
+  await page.waitForTimeout(SETTLE_MS)
+  if (profiler) await printProfile(profiler)
+  const keys = await page.evaluate(
+    () => (window as unknown as { __keys: { handling: number[]; toFrame: number[]; listed: number[] } }).__keys,
+  )
+  const rowsAtEnd = await page.getByRole('dialog', { name: 'Диалоги' }).getByRole('listitem').count()
+  await page.context().close()
+  return { storeBytes, ...keys, rowsAtEnd }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 const ms = (value: number) => `${value.toFixed(0)} ms`
 
@@ -487,66 +570,118 @@ const browser = await chromium.launch({
   args: [...CHROMIUM_ARGS],
 })
 try {
-  const storeText = sampleReply(1_000)
-  const storeChats = Array.from({ length: STORE_DIALOGS }, (_, id) => dialog(id, STORE_MESSAGES, () => storeText))
+  if (!process.env.BENCH_SEARCH_ONLY) {
+    const storeText = sampleReply(1_000)
+    const storeChats = Array.from({ length: STORE_DIALOGS }, (_, id) => dialog(id, STORE_MESSAGES, () => storeText))
 
-  const runs: {
-    app: StreamFigures & { storeBytes: number }
-    floor: StreamFigures
-    network: StreamFigures
-    scrolling?: StreamFigures
-  }[] = []
-  for (let i = 0; i < REPEATS; i++) {
-    const network = await streamFloor(browser, bench, false)
-    const floor = await streamFloor(browser, bench, true)
-    // BENCH_SCROLLING_FLOOR=1 adds a floor page that keeps its end in view.
-    const scrolling = process.env.BENCH_SCROLLING_FLOOR ? await streamFloor(browser, bench, true, true) : undefined
-    const app = await streamApp(browser, bench, storeChats)
-    runs.push({ app, floor, network, scrolling })
-  }
-  const app = median(runs.map((run) => run.app.taskMs))
-  const floor = median(runs.map((run) => run.floor.taskMs))
-  const network = median(runs.map((run) => run.network.taskMs))
-  console.log(
-    `\nStreaming: ${REPLY_LENGTH} characters in ${PIECES} pieces over about ${(((PIECES / PIECES_PER_TICK) * TICK_MS) / 1000).toFixed(1)} s; ` +
-      `store ${(runs[0].app.storeBytes / 1e6).toFixed(1)} MB; median of ${REPEATS}`,
-  )
-  console.log('main-thread time of the whole stream (TaskDuration):')
-  runs.forEach((run, i) =>
+    const runs: {
+      app: StreamFigures & { storeBytes: number }
+      floor: StreamFigures
+      network: StreamFigures
+      scrolling?: StreamFigures
+    }[] = []
+    for (let i = 0; i < REPEATS; i++) {
+      const network = await streamFloor(browser, bench, false)
+      const floor = await streamFloor(browser, bench, true)
+      // BENCH_SCROLLING_FLOOR=1 adds a floor page that keeps its end in view.
+      const scrolling = process.env.BENCH_SCROLLING_FLOOR ? await streamFloor(browser, bench, true, true) : undefined
+      const app = await streamApp(browser, bench, storeChats)
+      runs.push({ app, floor, network, scrolling })
+    }
+    const app = median(runs.map((run) => run.app.taskMs))
+    const floor = median(runs.map((run) => run.floor.taskMs))
+    const network = median(runs.map((run) => run.network.taskMs))
     console.log(
-      `  run ${i + 1}: app ${ms(run.app.taskMs)}, floor page ${ms(run.floor.taskMs)}, network floor ${ms(run.network.taskMs)}; ` +
-        `long tasks: app ${run.app.longTasks} (longest ${ms(run.app.longestMs)}), floor ${run.floor.longTasks}, network ${run.network.longTasks}\n` +
-        `         app: ${run.app.parts}; floor page: ${run.floor.parts}; network floor: ${run.network.parts}`,
-    ),
-  )
-  console.log(`  rendering cost above the network floor: app ${ms(app - network)}, floor page ${ms(floor - network)}`)
-  if (runs[0].scrolling) {
-    const scrolling = median(runs.map((run) => run.scrolling!.taskMs))
-    console.log(
-      `  scrolling floor page (its end kept in view): ${ms(scrolling - network)} above the network floor ` +
-        `(${runs.map((run) => run.scrolling!.parts).join(' | ')}); app / scrolling floor: ${((app - network) / Math.max(1, scrolling - network)).toFixed(2)}x`,
+      `\nStreaming: ${REPLY_LENGTH} characters in ${PIECES} pieces over about ${(((PIECES / PIECES_PER_TICK) * TICK_MS) / 1000).toFixed(1)} s; ` +
+        `store ${(runs[0].app.storeBytes / 1e6).toFixed(1)} MB; median of ${REPEATS}`,
     )
-  }
-  console.log(
-    `  app / floor page rendering cost: ${((app - network) / Math.max(1, floor - network)).toFixed(2)}x (goal at most 1.5x)`,
-  )
-  if (runs[0].app.phases && runs[0].floor.phases) printPhases(runs[0].app.phases, runs[0].floor.phases)
-  console.log(
-    `  app long tasks over 50 ms during the stream: ${runs.map((run) => run.app.longTasks).join(', ')} (goal 0)`,
-  )
+    console.log('main-thread time of the whole stream (TaskDuration):')
+    runs.forEach((run, i) =>
+      console.log(
+        `  run ${i + 1}: app ${ms(run.app.taskMs)}, floor page ${ms(run.floor.taskMs)}, network floor ${ms(run.network.taskMs)}; ` +
+          `long tasks: app ${run.app.longTasks} (longest ${ms(run.app.longestMs)}), floor ${run.floor.longTasks}, network ${run.network.longTasks}\n` +
+          `         app: ${run.app.parts}; floor page: ${run.floor.parts}; network floor: ${run.network.parts}`,
+      ),
+    )
+    console.log(`  rendering cost above the network floor: app ${ms(app - network)}, floor page ${ms(floor - network)}`)
+    if (runs[0].scrolling) {
+      const scrolling = median(runs.map((run) => run.scrolling!.taskMs))
+      console.log(
+        `  scrolling floor page (its end kept in view): ${ms(scrolling - network)} above the network floor ` +
+          `(${runs.map((run) => run.scrolling!.parts).join(' | ')}); app / scrolling floor: ${((app - network) / Math.max(1, scrolling - network)).toFixed(2)}x`,
+      )
+    }
+    console.log(
+      `  app / floor page rendering cost: ${((app - network) / Math.max(1, floor - network)).toFixed(2)}x (goal at most 1.5x)`,
+    )
+    if (runs[0].app.phases && runs[0].floor.phases) printPhases(runs[0].app.phases, runs[0].floor.phases)
+    console.log(
+      `  app long tasks over 50 ms during the stream: ${runs.map((run) => run.app.longTasks).join(', ')} (goal 0)`,
+    )
 
-  const long: number[] = []
-  const short: number[] = []
-  for (let i = 0; i < (process.env.BENCH_STREAM_ONLY ? 0 : REPEATS); i++) {
-    short.push(await firstBubble(browser, bench, 10))
-    long.push(await firstBubble(browser, bench, 5_000))
+    const long: number[] = []
+    const short: number[] = []
+    for (let i = 0; i < (process.env.BENCH_STREAM_ONLY ? 0 : REPEATS); i++) {
+      short.push(await firstBubble(browser, bench, 10))
+      long.push(await firstBubble(browser, bench, 5_000))
+    }
+    if (!process.env.BENCH_STREAM_ONLY) {
+      console.log(`\nLong dialogs: time from navigation to the first painted bubble, median of ${REPEATS}`)
+      console.log(`  10 messages: ${ms(median(short))} (${short.map(ms).join(', ')})`)
+      console.log(`  5 000 messages: ${ms(median(long))} (${long.map(ms).join(', ')})`)
+      console.log(`  5 000 / 10: ${(median(long) / median(short)).toFixed(2)}x (goal at most 1.5x)`)
+    }
   }
-  if (!process.env.BENCH_STREAM_ONLY) {
-    console.log(`\nLong dialogs: time from navigation to the first painted bubble, median of ${REPEATS}`)
-    console.log(`  10 messages: ${ms(median(short))} (${short.map(ms).join(', ')})`)
-    console.log(`  5 000 messages: ${ms(median(long))} (${long.map(ms).join(', ')})`)
-    console.log(`  5 000 / 10: ${(median(long) / median(short)).toFixed(2)}x (goal at most 1.5x)`)
+
+  const big = searchDialogs(SEARCH_DIALOGS)
+  const small = searchDialogs(SEARCH_BASELINE_DIALOGS)
+  const searches: { big: SearchFigures; small: SearchFigures }[] = []
+  for (let i = 0; i < REPEATS; i++) {
+    searches.push({
+      small: await searchKeystrokes(browser, bench, small),
+      big: await searchKeystrokes(browser, bench, big),
+    })
   }
+  if (process.env.BENCH_SEARCH_KEYS)
+    for (const run of searches)
+      console.log('  per key (5000):', run.big.handling.map((value) => value.toFixed(0)).join(' '))
+  const all = (pick: (run: (typeof searches)[number]) => number[]) => searches.flatMap(pick)
+  const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)]
+  const worst = (values: number[]) => Math.max(...values)
+  const bigHandling = all((run) => run.big.handling)
+  const smallHandling = all((run) => run.small.handling)
+  const bigListed = all((run) => run.big.listed).filter((value) => !Number.isNaN(value))
+  const smallListed = all((run) => run.small.listed).filter((value) => !Number.isNaN(value))
+  const skipped = all((run) => run.big.listed).filter((value) => Number.isNaN(value)).length
+  const bigFrame = all((run) => run.big.toFrame)
+  const smallFrame = all((run) => run.small.toFrame)
+  console.log(
+    `\nDrawer search: "${SEARCH_QUERY}" typed key by key, ${searches.length} runs of ${SEARCH_QUERY.length} keys; ` +
+      `${SEARCH_DIALOGS} dialogs (${(searches[0].big.storeBytes / 1e6).toFixed(1)} MB stored) against ${SEARCH_BASELINE_DIALOGS} (same texts)`,
+  )
+  console.log(
+    `  input handled (event to end of its task): ${SEARCH_DIALOGS} dialogs median ${ms(median(bigHandling))}, p95 ${ms(p95(bigHandling))}, worst ${ms(worst(bigHandling))}; ` +
+      `${SEARCH_BASELINE_DIALOGS} dialogs median ${ms(median(smallHandling))}, worst ${ms(worst(smallHandling))}`,
+  )
+  console.log(
+    `  to the next painted frame: ${SEARCH_DIALOGS} dialogs median ${ms(median(bigFrame))}, p95 ${ms(p95(bigFrame))}, worst ${ms(worst(bigFrame))}; ` +
+      `${SEARCH_BASELINE_DIALOGS} dialogs median ${ms(median(smallFrame))}, worst ${ms(worst(smallFrame))}`,
+  )
+  console.log(
+    `  to the list of the text typed: ${SEARCH_DIALOGS} dialogs median ${ms(median(bigListed))}, p95 ${ms(p95(bigListed))}, worst ${ms(worst(bigListed))} ` +
+      `(${skipped} of ${all((run) => run.big.listed).length} keys overtaken by the next one); ` +
+      `${SEARCH_BASELINE_DIALOGS} dialogs median ${ms(median(smallListed))}, worst ${ms(worst(smallListed))}`,
+  )
+  console.log(
+    `  ${SEARCH_DIALOGS} / ${SEARCH_BASELINE_DIALOGS} dialogs, median to the frame: ${(median(bigFrame) / median(smallFrame)).toFixed(2)}x, ` +
+      `to the list: ${(median(bigListed) / median(smallListed)).toFixed(2)}x; ` +
+      `worst input handling / one 60 Hz frame (16.7 ms): ${(worst(bigHandling) / (1000 / 60)).toFixed(2)}x (goal at most 1x); ` +
+      `rows left at the end: ${searches.map((run) => run.big.rowsAtEnd).join(', ')}`,
+  )
+  figure('search_listed_median_ms', median(bigListed), 'ms')
+  figure('search_listed_p95_ms', p95(bigListed), 'ms')
+  figure('search_handled_worst_ms', worst(bigHandling), 'ms')
+  figure('search_listed_5000_over_10', median(bigListed) / median(smallListed), 'ratio')
 } finally {
   await browser.close()
   await bench.close()

@@ -86,4 +86,24 @@ describe('finding dialogs', () => {
     chat.messages.splice(1)
     expect(search.find([chat], 'ответ')).toEqual([])
   })
+
+  test('typing on, over the same list, finds what a fresh search finds, also after deleting back', () => {
+    const typed = new DialogSearch()
+    const steps = ['п', 'пи', 'пир', 'пиро', 'пирог', 'пирог ', 'пирог с', 'пиро', 'и', 'ё']
+    for (const query of steps) {
+      const fresh = new DialogSearch().find(chats, query)
+      expect(typed.find(chats, query).map((match) => [match.chat.id, match.fragment])).toEqual(
+        fresh.map((match) => [match.chat.id, match.fragment]),
+      )
+    }
+  })
+
+  test('folding ahead in slices leaves the results as they are', async () => {
+    const search = new DialogSearch()
+    await new Promise<void>((resolve) => {
+      search.prepare(chats, 0)
+      setTimeout(resolve, 20)
+    })
+    expect(search.find(chats, 'ПИРОГ').map((match) => match.chat.id)).toEqual(['b', 'd'])
+  })
 })

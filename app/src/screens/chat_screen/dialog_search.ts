@@ -25,14 +25,31 @@ export interface SearchFragment {
   readonly after: string
 }
 
-export interface DialogMatch {
-  readonly chat: Chat
-  /** Where a message matches; none when only the title does. */
-  readonly fragment?: SearchFragment
+/** A dialog found, and where: the first matching message, or its title alone. */
+export class DialogMatch {
+  private _fragment: SearchFragment | undefined | null = null
+
+  constructor(
+    readonly chat: Chat,
+    /** The index of the first message that matches; -1 when only the title does. */
+    readonly messageIndex: number = -1,
+    private readonly _at: number = 0,
+    private readonly _length: number = 0,
+  ) {}
+
+  /** Where a message matches, cut from its text when first asked for (only rows on screen ask). */
+  get fragment(): SearchFragment | undefined {
+    if (this._fragment === null) {
+      const message = this.chat.messages[this.messageIndex]
+      this._fragment = message === undefined ? undefined : _fragment(message.content, this._at, this._length)
+    }
+    return this._fragment
+  }
 }
 
 /** What a dialog's texts fold to, with the texts they were folded from. */
 interface _Folded {
+  readonly chat: Chat
   title: string
   titleFolded: string
   contents: string[]
@@ -49,49 +66,88 @@ const _AFTER = 80
  */
 export class DialogSearch {
   private readonly _folded = new WeakMap<Chat, _Folded>()
+  // The last search and the folded texts of what it found: a longer query over
+  // the same list looks only among those, without checking them again.
+  private _last: { chats: readonly Chat[]; wanted: string; found: readonly _Folded[] } | null = null
 
-  /** The dialogs of `chats` that match `query`, in their order; every dialog for an empty query. */
+  /**
+   * The dialogs of `chats` that match `query`, in their order; every dialog
+   * for an empty query. `chats` is taken as a snapshot: a list changed in
+   * place after a search is to be given as a new array.
+   */
   find(chats: readonly Chat[], query: string): DialogMatch[] {
     const wanted = foldForSearch(trim(query))
-    if (wanted === '') return chats.map((chat) => ({ chat }))
-    const found: DialogMatch[] = []
-    for (const chat of chats) {
-      const folded = this._foldedOf(chat)
-      const fragment = _firstFragment(chat, folded, wanted)
-      if (fragment !== undefined) found.push({ chat, fragment })
-      else if (folded.titleFolded.includes(wanted)) found.push({ chat })
+    if (wanted === '') {
+      this._last = null
+      return chats.map((chat) => new DialogMatch(chat))
     }
+    const last = this._last
+    const narrowing = last !== null && last.chats === chats && wanted.startsWith(last.wanted)
+    const candidates = narrowing ? last.found : chats.map((chat) => this._foldedOf(chat))
+    const found: DialogMatch[] = []
+    const foundFolded: _Folded[] = []
+    for (const folded of candidates) {
+      const match = _match(folded, wanted)
+      if (match === undefined) continue
+      found.push(match)
+      foundFolded.push(folded)
+    }
+    this._last = { chats, wanted, found: foundFolded }
     return found
   }
 
+  /**
+   * Folds the texts of `chats` ahead of the first search, a slice at a time
+   * so that the page stays responsive. Gives a function that stops it.
+   */
+  prepare(chats: readonly Chat[], sliceMs = 8): () => void {
+    let next = 0
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const slice = () => {
+      const until = performance.now() + sliceMs
+      while (next < chats.length && performance.now() < until) this._foldedOf(chats[next++])
+      timer = next < chats.length ? setTimeout(slice, 0) : undefined
+    }
+    timer = setTimeout(slice, 0)
+    return () => clearTimeout(timer)
+  }
+
   private _foldedOf(chat: Chat): _Folded {
-    let known = this._folded.get(chat)
-    if (known === undefined) {
-      known = { title: chat.title, titleFolded: foldForSearch(chat.title), contents: [], folded: [] }
-      this._folded.set(chat, known)
-    } else if (known.title !== chat.title) {
-      known.title = chat.title
-      known.titleFolded = foldForSearch(chat.title)
+    const known = this._folded.get(chat)
+    if (known !== undefined && _unchanged(known, chat)) return known
+    const folded = known ?? { chat, title: '', titleFolded: '', contents: [], folded: [] }
+    if (folded.title !== chat.title || known === undefined) {
+      folded.title = chat.title
+      folded.titleFolded = foldForSearch(chat.title)
     }
     const messages = chat.messages
-    known.contents.length = Math.min(known.contents.length, messages.length)
-    known.folded.length = known.contents.length
+    folded.contents.length = Math.min(folded.contents.length, messages.length)
+    folded.folded.length = folded.contents.length
     for (let i = 0; i < messages.length; i++) {
       const content = messages[i].content
-      if (known.contents[i] === content) continue
-      known.contents[i] = content
-      known.folded[i] = foldForSearch(content)
+      if (folded.contents[i] === content) continue
+      folded.contents[i] = content
+      folded.folded[i] = foldForSearch(content)
     }
-    return known
+    if (known === undefined) this._folded.set(chat, folded)
+    return folded
   }
 }
 
-function _firstFragment(chat: Chat, folded: _Folded, wanted: string): SearchFragment | undefined {
+function _match(folded: _Folded, wanted: string): DialogMatch | undefined {
   for (let i = 0; i < folded.folded.length; i++) {
     const at = folded.folded[i].indexOf(wanted)
-    if (at >= 0) return _fragment(chat.messages[i].content, at, wanted.length)
+    if (at >= 0) return new DialogMatch(folded.chat, i, at, wanted.length)
   }
-  return undefined
+  return folded.titleFolded.includes(wanted) ? new DialogMatch(folded.chat) : undefined
+}
+
+/** Whether the folded texts were made from the dialog as it is: a check without writes, made at every keystroke. */
+function _unchanged(known: _Folded, chat: Chat): boolean {
+  const messages = chat.messages
+  if (known.title !== chat.title || known.contents.length !== messages.length) return false
+  for (let i = 0; i < messages.length; i++) if (known.contents[i] !== messages[i].content) return false
+  return true
 }
 
 function _fragment(text: string, at: number, length: number): SearchFragment {

@@ -165,10 +165,13 @@ function DialogRow({
 /** The list filtered by the search text as it is typed; the whole list while there is none. */
 function SearchedList({ state, chats }: { state: _ChatScreenState; chats: Chat[] }): ReactElement {
   const query = useSearchText(state._searchInput)
+  // The texts are folded while the drawer is open, before the first key is typed.
+  useEffect(() => state._dialogSearch.prepare(chats), [state, chats])
   const matches = useMemo(() => state._dialogSearch.find(chats, query), [state, chats, query])
   if (matches.length === 0) {
     return (
       <Box
+        data-query={query}
         sx={{
           flex: 1,
           display: 'flex',
@@ -182,10 +185,19 @@ function SearchedList({ state, chats }: { state: _ChatScreenState; chats: Chat[]
       </Box>
     )
   }
-  return <DialogList state={state} matches={matches} />
+  return <DialogList state={state} matches={matches} query={query} />
 }
 
-function DialogList({ state, matches }: { state: _ChatScreenState; matches: readonly DialogMatch[] }): ReactElement {
+function DialogList({
+  state,
+  matches,
+  query,
+}: {
+  state: _ChatScreenState
+  matches: readonly DialogMatch[]
+  /** The search text the list shows the matches of, for whoever waits for it. */
+  query: string
+}): ReactElement {
   const scrollRef = useRef<HTMLDivElement>(null)
   const virtualizer = useVirtualizer({
     count: matches.length,
@@ -198,7 +210,13 @@ function DialogList({ state, matches }: { state: _ChatScreenState; matches: read
   const currentId = state._current?.id
   const [menu, setMenu] = useState<{ chat: Chat; x: number; y: number } | null>(null)
   return (
-    <Box ref={scrollRef} role="list" aria-label="Диалоги" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <Box
+      ref={scrollRef}
+      role="list"
+      aria-label="Диалоги"
+      data-query={query}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+    >
       <Menu
         open={menu !== null}
         onClose={() => setMenu(null)}
