@@ -128,6 +128,13 @@ new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) window.__longTasks.push([entry.startTime, entry.duration])
 }).observe({ type: 'longtask', buffered: true })
 document.addEventListener('change', () => { window.__chosen = performance.now() }, true)
+// When the progress bar first reaches each value: read 30, parsed 40, converted 100.
+window.__progress = {}
+new MutationObserver(() => {
+  const bar = document.querySelector('[role="progressbar"]')
+  const value = bar && bar.getAttribute('aria-valuenow')
+  if (value !== null && value !== undefined && !(value in window.__progress)) window.__progress[value] = performance.now()
+}).observe(document, { attributes: true, subtree: true, childList: true, attributeFilter: ['aria-valuenow'] })
 window.__outcome = new Promise((resolve) => {
   const look = () => {
     const status = document.querySelector('[role="status"]')
@@ -249,6 +256,15 @@ async function run(url: string): Promise<Run> {
     const long = (
       await page.evaluate(() => (window as unknown as { __longTasks: [number, number][] }).__longTasks)
     ).filter(([start, duration]) => start + duration >= chosenAt && start <= shownAt)
+    const progress = await page.evaluate(() => (window as unknown as { __progress: Record<string, number> }).__progress)
+    const reached = (value: number) =>
+      Object.entries(progress)
+        .filter(([at]) => Number(at) >= value)
+        .reduce((first, [, time]) => Math.min(first, time), Infinity) - chosenAt
+    console.log(
+      `  file read ${reached(30).toFixed(0)} ms, parsed ${reached(40).toFixed(0)} ms, converted and merged ${reached(100).toFixed(0)} ms, ` +
+        `written and shown ${(shownAt - chosenAt).toFixed(0)} ms after the choice`,
+    )
     if (process.env.BENCH_TASKS)
       console.log(
         `  long tasks (start after the choice, length): ${long.map(([start, length]) => `${(start - chosenAt).toFixed(0)}+${length.toFixed(0)}`).join(', ')}`,
