@@ -75,8 +75,8 @@ describe('NavigationHost', () => {
     expect(screen.getByText('первый').closest('[inert]')).not.toBeNull()
     const landed = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }))
     act(() => navigator.back())
-    expect(screen.queryByText('второй')).toBeNull()
     expect(screen.getByText('первый').closest('[inert]')).toBeNull()
+    await waitFor(() => expect(screen.queryByText('второй')).toBeNull())
     await landed
     expect((window.history.state as { quillaneDepth: number }).quillaneDepth).toBe(1)
 

@@ -104,7 +104,8 @@ describe('NoticeBar', () => {
     )
     act(() => screen.getByRole('button', { name: 'открыть' }).click())
     await waitFor(() => expect(stack.entries).toHaveLength(0))
-    expect(screen.queryByText('Настройки')).toBeNull()
+    // The screen is drawn on for its short exit, then goes.
+    await waitFor(() => expect(screen.queryByText('Настройки')).toBeNull())
     expect(await screen.findByText('Настройки сохранены')).toBeTruthy()
   })
 })

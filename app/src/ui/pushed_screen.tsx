@@ -19,8 +19,9 @@ export function PushedScreen({
 }): ReactElement {
   const navigator = useNavigator()
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <AppBar>
+    // Only the body scrolls: the bar with its back arrow and actions stays put.
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar sx={{ flexShrink: 0 }}>
         <Toolbar sx={{ gap: 1 }}>
           <IconButton edge="start" aria-label="Назад" onClick={() => navigator.back()}>
             <ArrowBackIcon />
@@ -31,7 +32,19 @@ export function PushedScreen({
           {actions}
         </Toolbar>
       </AppBar>
-      {children}
+      <Box
+        data-testid="pushed-body"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          overscrollBehavior: 'contain',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        {children}
+      </Box>
     </Box>
   )
 }

@@ -1,3 +1,4 @@
+import ArrowDownwardRounded from '@mui/icons-material/ArrowDownwardRounded'
 import ArrowUpwardRounded from '@mui/icons-material/ArrowUpwardRounded'
 import BarChartRounded from '@mui/icons-material/BarChartRounded'
 import EditRounded from '@mui/icons-material/EditRounded'
@@ -16,6 +17,8 @@ import { useVirtualizer } from '@tanstack/react-virtual'
 import {
   memo,
   useCallback,
+  useLayoutEffect,
+  useReducer,
   useRef,
   useState,
   useSyncExternalStore,
@@ -74,7 +77,10 @@ export function ChatScreen({ settings, store }: { settings: Settings; store: Cha
   return (
     <div style={_screenStyle}>
       <TopBar state={state} title={current?.title ?? 'Quillane'} model={state.s.model} loading={state._loadingModels} />
-      <main style={_mainStyle}>{_messages(state, current, revision)}</main>
+      <main style={_mainStyle}>
+        {_messages(state, current, revision)}
+        <JumpToEnd state={state} />
+      </main>
       {_composer(state)}
       {_buildDrawer(state, revision)}
       <ModelSheet request={sheet} current={state.s.model} onClosed={closeSheet} />
@@ -91,10 +97,24 @@ const _screenStyle: CSSProperties = {
   paddingLeft: 'env(safe-area-inset-left)',
   paddingRight: 'env(safe-area-inset-right)',
 }
-const _mainStyle: CSSProperties = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }
+const _mainStyle: CSSProperties = {
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  position: 'relative',
+}
 const _listStyle: CSSProperties = { flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }
 const _rowsStyle: CSSProperties = { position: 'relative' }
 const _rowStyle: CSSProperties = { position: 'absolute', top: 0, left: 0, right: 0, padding: '0 14px' }
+
+// A row is drawn at its offset from the start. The virtualizer also writes
+// the offsets straight into the DOM as rows are measured, but a row mounted
+// while the list itself mounts (a dialog opened again) can miss that write
+// and sit at the top over the others until the next scroll.
+function _rowAt(start: number): CSSProperties {
+  return { ..._rowStyle, top: start }
+}
 
 const TopBar = memo(function TopBar({
   state,
@@ -106,6 +126,12 @@ const TopBar = memo(function TopBar({
   model: string
   loading: boolean
 }): ReactElement {
+  // The second tap of a double tap on a pushed screen's "Сохранить" lands
+  // here once that screen has gone: taps so soon after it are dropped.
+  const navigator = useNavigator()
+  const settled = (action: () => void) => () => {
+    if (!navigator.justReturned()) action()
+  }
   return (
     <AppBar
       position="static"
@@ -113,7 +139,7 @@ const TopBar = memo(function TopBar({
       sx={{ backgroundColor: palette.background, backgroundImage: 'none', pt: 'env(safe-area-inset-top)' }}
     >
       <Toolbar sx={{ gap: '4px', pl: '4px !important', pr: '4px !important' }}>
-        <IconButton aria-label="Диалоги" onClick={() => state.openDrawer()} sx={{ color: palette.mutedText }}>
+        <IconButton aria-label="Диалоги" onClick={settled(() => state.openDrawer())} sx={{ color: palette.mutedText }}>
           <MenuRounded />
         </IconButton>
         <Box
@@ -138,11 +164,11 @@ const TopBar = memo(function TopBar({
             Quillane · ваш сервер
           </Box>
         </Box>
-        {_modelChip(state)}
+        {_modelChip(state, settled)}
         <Tooltip title="Использование">
           <IconButton
             aria-label="Использование"
-            onClick={() => void state._openUsage()}
+            onClick={settled(() => void state._openUsage())}
             sx={{ color: palette.mutedText }}
           >
             <BarChartRounded />
@@ -151,7 +177,7 @@ const TopBar = memo(function TopBar({
         <Tooltip title="Настройки">
           <IconButton
             aria-label="Настройки"
-            onClick={() => void state._openSettings()}
+            onClick={settled(() => void state._openSettings())}
             sx={{ color: palette.mutedText }}
           >
             <TuneRounded />
@@ -211,14 +237,26 @@ const MessageList = memo(function MessageList({
     // layer of its own and redo the growing row's layer every frame.
     directDomUpdatesMode: 'position',
   })
+  const items = virtualizer.getVirtualItems()
+  // The virtualizer asks for a render when the rows it wants change, but
+  // rows drawn while the list mounts can fall out of its range before it has
+  // measured them, and then it neither places them nor asks again: they
+  // stay at a stale offset over the others. Drawing again brings the rows
+  // shown back to the ones it wants.
+  const [, drawAgain] = useReducer((n: number) => n + 1, 0)
+  useLayoutEffect(() => {
+    const wanted = virtualizer.getVirtualItems()
+    if (wanted.length !== items.length || wanted.some((item, i) => item.index !== items[i].index)) drawAgain()
+    state._scroll.check()
+  })
   return (
     <div ref={attach} data-testid="message-list" style={_listStyle}>
       <div ref={virtualizer.containerRef} style={_rowsStyle}>
-        {virtualizer.getVirtualItems().map((item) => {
+        {items.map((item) => {
           const message = messages[item.index]
           const usage = state._usageOf(message)
           return (
-            <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} style={_rowStyle}>
+            <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} style={_rowAt(item.start)}>
               <_Bubble
                 role={message.role}
                 content={message.content}
@@ -235,6 +273,38 @@ const MessageList = memo(function MessageList({
         })}
       </div>
     </div>
+  )
+})
+
+/** The round button that brings the end of the list back, shown while the end is out of view. */
+const JumpToEnd = memo(function JumpToEnd({ state }: { state: _ChatScreenState }): ReactElement | null {
+  const scroll = state._scroll
+  const shown = useSyncExternalStore(
+    (listener) => scroll.subscribe(listener),
+    () => scroll.endOutOfView,
+  )
+  if (!shown) return null
+  return (
+    <IconButton
+      aria-label="К последнему сообщению"
+      onClick={() => state._jumpToEnd()}
+      onMouseDown={(event) => event.preventDefault()}
+      sx={{
+        position: 'absolute',
+        right: 14,
+        bottom: 14,
+        width: 40,
+        height: 40,
+        borderRadius: '50%',
+        backgroundColor: palette.raised,
+        border: `1px solid ${palette.border}`,
+        color: palette.accent,
+        boxShadow: '0 2px 8px rgba(0, 0, 0, 0.35)',
+        '&:hover': { backgroundColor: palette.raised },
+      }}
+    >
+      <ArrowDownwardRounded sx={{ fontSize: '20px' }} />
+    </IconButton>
   )
 })
 

@@ -109,6 +109,8 @@ export class _ChatScreenState extends StateHolder {
   private _dirty = false
   private _autosave: ReturnType<typeof setInterval> | null = null
   private _scrollQueued = false
+  /** A scroll asked for by a sent message: it follows the end whatever the user did before. */
+  private _followNext = false
   private _redrawQueued = false
   private readonly _autosaveMs: number
   private readonly _document: Document | null
@@ -211,7 +213,7 @@ export class _ChatScreenState extends StateHolder {
     this._running = running
     this._sending = true
     this.redraw()
-    this._scrollToBottom()
+    this._scrollToBottom(true)
     // The user's message is kept at once: a phone may kill the app mid-reply.
     void this._save()
     this._startAutosave()
@@ -477,15 +479,29 @@ export class _ChatScreenState extends StateHolder {
     return this._usage.get(message)
   }
 
-  /** Asks for the list to be scrolled past its end once the next frame is drawn. */
-  _scrollToBottom(): void {
+  /**
+   * Asks for the list to be scrolled past its end once the next frame is
+   * drawn. A list the user has scrolled away from stays where it is, unless
+   * `follow` is set (a message sent), which makes it follow the end again.
+   */
+  _scrollToBottom(follow = false): void {
+    if (follow) this._followNext = true
     if (this._scrollQueued) return
     this._scrollQueued = true
     this._view.afterFrame(() => {
       this._scrollQueued = false
+      const followNow = this._followNext
+      this._followNext = false
       if (!this.shown || !this._scroll.attached) return
-      this._scroll.animateToEnd(120, 180)
+      if (followNow) this._scroll.follow()
+      if (this._scroll.following) this._scroll.animateToEnd(120, 180)
     })
+  }
+
+  /** The jump button: back to the end of the list, following it from then on. */
+  _jumpToEnd(): void {
+    this._scroll.follow()
+    this._scroll.animateToEnd(120, 180)
   }
 
   openDrawer(): void {

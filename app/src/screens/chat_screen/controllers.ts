@@ -91,20 +91,78 @@ const browserFrames: FrameClock = {
   now: () => performance.now(),
 }
 
-/** The message list's scroll position; attached only while the list is on screen. */
-export class ScrollController {
+/** How near its end, in pixels, the list still counts as at its end. */
+export const AT_END_SLACK = 4
+
+/**
+ * The message list's scroll position; attached only while the list is on
+ * screen. It also tells whether the list follows its end: it does while the
+ * list is at its end, stops as soon as the user scrolls away, and starts
+ * again when the user comes back to the end or `follow()` is called (a
+ * message sent, the jump button). Scrolls of its own animation are told
+ * apart from the user's by the position they leave.
+ */
+export class ScrollController extends Subscribable {
   private _element: HTMLElement | null = null
   private _animation = 0
-
-  constructor(private readonly _frames: FrameClock = browserFrames) {}
+  private _following = false
+  private _atEnd = true
+  /** Where the animation last put the list; a scroll event there is not the user's. */
+  private _placed: number | null = null
+  private _resizes: ResizeObserver | null = null
+  constructor(private readonly _frames: FrameClock = browserFrames) {
+    super()
+  }
 
   attach(element: HTMLElement | null): void {
-    if (element !== this._element) this._stopAnimation()
+    if (element === this._element) return
+    this._stopAnimation()
+    this._unlisten()
     this._element = element
+    // A dialog opens where it opens (at its top); it follows once at its end.
+    this._following = false
+    this._placed = null
+    if (element !== null) {
+      element.addEventListener('scroll', this._onScroll, { passive: true })
+      for (const kind of _USER_INPUT) element.addEventListener(kind, this._onUserInput, { passive: true })
+      this._frames.request(() => this.check())
+      if (typeof ResizeObserver !== 'undefined') {
+        // The rows grow after they are drawn (a reply's last lines, its
+        // footer): a list that follows its end keeps it in view.
+        this._resizes = new ResizeObserver(() => this._keepEnd())
+        this._resizes.observe(element)
+        if (element.firstElementChild !== null) this._resizes.observe(element.firstElementChild)
+      }
+    }
+    this.emit()
   }
 
   get attached(): boolean {
     return this._element !== null
+  }
+
+  /** Whether a growing list is kept at its end. */
+  get following(): boolean {
+    return this._following
+  }
+
+  /** Whether the end is out of view and not being followed: the jump button shows then. */
+  get endOutOfView(): boolean {
+    return this._element !== null && !this._following && !this._atEnd
+  }
+
+  /** Follows the end again, as after a message sent or the jump button. */
+  follow(): void {
+    if (this._following) return
+    this._following = true
+    this.emit()
+  }
+
+  /** Looks again whether the list is at its end, after its content or size changed. */
+  check(): void {
+    const element = this._element
+    if (element === null) return
+    this._update(_isAtEnd(element))
   }
 
   /**
@@ -123,6 +181,7 @@ export class ScrollController {
       if (this._element !== element) return
       const progress = Math.min(1, (now - start) / durationMs)
       element.scrollTop = from + (to - from) * easeOut(progress)
+      this._placed = element.scrollTop
       this._animation = progress < 1 ? this._frames.request(step) : 0
     }
     this._animation = this._frames.request(step)
@@ -130,11 +189,62 @@ export class ScrollController {
 
   release(): void {
     this._stopAnimation()
+    this._unlisten()
     this._element = null
+  }
+
+  private readonly _onScroll = () => {
+    const element = this._element
+    if (element === null) return
+    const atEnd = _isAtEnd(element)
+    if (this._placed !== null && Math.abs(element.scrollTop - this._placed) < 1) {
+      // The animation's own step: it says nothing of where the user wants to be.
+      if (atEnd) this._update(true)
+      return
+    }
+    this._placed = null
+    this._following = atEnd
+    this._update(atEnd)
+  }
+
+  // A finger or a wheel on the list takes it from the animation at once.
+  private readonly _onUserInput = () => {
+    this._stopAnimation()
+    this._placed = null
+  }
+
+  private _update(atEnd: boolean): void {
+    const wasOut = this.endOutOfView
+    this._atEnd = atEnd
+    if (atEnd) this._following = true
+    if (this.endOutOfView !== wasOut) this.emit()
+  }
+
+  /** Brings a followed end back into view at once, unless the animation is on its way there. */
+  private _keepEnd(): void {
+    const element = this._element
+    if (element === null || !this._following || this._animation !== 0 || _isAtEnd(element)) return
+    element.scrollTop = element.scrollHeight - element.clientHeight
+    this._placed = element.scrollTop
+  }
+
+  private _unlisten(): void {
+    this._resizes?.disconnect()
+    this._resizes = null
+    const element = this._element
+    if (element === null) return
+    element.removeEventListener('scroll', this._onScroll)
+    for (const kind of _USER_INPUT) element.removeEventListener(kind, this._onUserInput)
   }
 
   private _stopAnimation(): void {
     if (this._animation !== 0) this._frames.cancel(this._animation)
     this._animation = 0
   }
+}
+
+const _USER_INPUT = ['touchstart', 'wheel', 'pointerdown', 'keydown'] as const
+
+function _isAtEnd(element: HTMLElement): boolean {
+  return element.scrollHeight - element.clientHeight - element.scrollTop <= AT_END_SLACK
 }

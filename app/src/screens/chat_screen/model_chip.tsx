@@ -15,13 +15,16 @@ const _RING_SIZE = 10
 const _RING_THICKNESS = (1.4 * 44) / _RING_SIZE
 
 /** The top bar's chip: the model of the next message, and a ring while the list is fetched. */
-export function _modelChip(state: _ChatScreenState): ReactElement {
+export function _modelChip(
+  state: _ChatScreenState,
+  guard: (action: () => void) => () => void = (action) => action,
+): ReactElement {
   const model = state.s.model
   const loading = state._loadingModels
   return (
     <ButtonBase
       aria-label="Модель"
-      onClick={() => void state._pickModel()}
+      onClick={guard(() => void state._pickModel())}
       sx={{
         my: '10px',
         px: '10px',

@@ -112,6 +112,6 @@ test.each(['Сохранить', 'Сохранить настройки'])(
     expect(notices.current).toMatchObject({ text: 'Настройки сохранены', durationMs: 1000 })
     expect(stack.entries).toHaveLength(0)
     expect(screen.getByText('home')).toBeTruthy()
-    expect(screen.queryByText('Сохранить настройки')).toBeNull()
+    await waitFor(() => expect(screen.queryByText('Сохранить настройки')).toBeNull())
   },
 )
