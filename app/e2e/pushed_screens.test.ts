@@ -1,7 +1,7 @@
 import { expect, test as base, type Page } from '@playwright/test'
 import { startDemoGateway } from './support/chat_gateway'
 import { PHONES } from './support/dialogs'
-import { startFakeProvider, type FakeProvider } from './support/fake_provider'
+import { startScriptedProvider, type ScriptedProvider } from '../../test_support/scripted_provider'
 import { waitForRoot } from './support/fixtures'
 
 /** How long the chat screen's top bar ignores taps after a pushed screen has gone (as the app sets it). */
@@ -13,7 +13,7 @@ const MODELS = Array.from({ length: 9 }, (_, i) => `model-${i + 1}`)
 const test = base.extend<{ gatewayUrl: string }>({
   // eslint-disable-next-line no-empty-pattern
   gatewayUrl: async ({}, use) => {
-    const provider: FakeProvider = await startFakeProvider({
+    const provider: ScriptedProvider = await startScriptedProvider({
       models: MODELS,
       fallback: { text: 'Готово.', usage: { prompt_tokens: 1200, completion_tokens: 300 } },
     })
