@@ -16,25 +16,29 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 }
 
+/** A page of the benchmark itself: HTML as text, or any type made when asked. */
+export type BenchPage = string | { type: string; body: () => string | Uint8Array }
+
 export interface AppGatewayOptions {
   dist: string
-  /** Writes the reply to a chat request. */
-  chat: (response: ServerResponse) => void
-  /** Pages of the benchmark itself: HTML by path. */
-  pages?: Record<string, string>
+  /** Writes the reply to a chat request; without it the path is served like any other. */
+  chat?: (response: ServerResponse) => void
+  /** Pages of the benchmark itself, by path. */
+  pages?: Record<string, BenchPage>
 }
 
 export function startAppGateway({ dist, chat, pages = {} }: AppGatewayOptions): Promise<ScriptedGateway> {
   return ScriptedGateway.start((request, response) => {
     const path = decodeURIComponent(new URL(request.url, 'http://x').pathname)
-    if (path === CHAT_COMPLETIONS && request.method === 'POST') return chat(response)
+    if (chat !== undefined && path === CHAT_COMPLETIONS && request.method === 'POST') return chat(response)
     if (path === HEALTH) {
       response.writeHead(200, { 'Content-Type': 'application/json' })
       return response.end(JSON.stringify({ status: 'ok', models: ['bench-model'] }))
     }
     if (Object.hasOwn(pages, path)) {
-      response.writeHead(200, { 'Content-Type': TYPES['.html'] })
-      return response.end(pages[path])
+      const page = pages[path]
+      response.writeHead(200, { 'Content-Type': typeof page === 'string' ? TYPES['.html'] : page.type })
+      return response.end(typeof page === 'string' ? page : page.body())
     }
     let file = normalize(join(dist, path))
     if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html')

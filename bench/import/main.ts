@@ -8,14 +8,13 @@
 // IndexedDB write of the resulting store text. Nothing here asserts.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize, resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type CDPSession, type Page } from '@playwright/test'
 import { CHROMIUM_ARGS, chromiumPath } from '../../scripts/chromium_path'
 import { figure } from '../results'
+import { startAppGateway } from '../app_gateway'
 
 const EXPORTED = 5_000
 const LOCAL = 1_000
@@ -80,44 +79,11 @@ const localText = JSON.stringify(local)
 
 // ---------------------------------------------------------------- the server
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-}
-
-async function serve(dist: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)
-    if (path === '/api/health') {
-      response.writeHead(200, { 'Content-Type': 'application/json' })
-      return response.end(JSON.stringify({ status: 'ok', models: ['bench-model'] }))
-    }
-    if (path === '/bench-export.json') {
-      response.writeHead(200, { 'Content-Type': 'application/json' })
-      return response.end(readFileSync(file))
-    }
-    let target = normalize(join(dist, path))
-    if (!target.startsWith(dist) || !existsSync(target) || statSync(target).isDirectory())
-      target = join(dist, 'index.html')
-    response.writeHead(200, { 'Content-Type': TYPES[extname(target)] ?? 'application/octet-stream' })
-    response.end(readFileSync(target))
+const serve = (dist: string) =>
+  startAppGateway({
+    dist,
+    pages: { '/bench-export.json': { type: 'application/json', body: () => readFileSync(file) } },
   })
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
-  const { port } = server.address() as AddressInfo
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((done) => {
-        server.closeAllConnections()
-        server.close(() => done())
-      }),
-  }
-}
 
 // ---------------------------------------------------------------- the page
 
