@@ -1,17 +1,18 @@
 import cors from '@fastify/cors'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import { createServer as createHttpsServer } from 'node:https'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { TokenCheck } from './auth.js'
 import type { RunningReply } from './chat.js'
 import type { GatewayConfig } from './config.js'
+import { REQUEST_TIMEOUTS, createGatewayServer, type RequestTimeouts } from './connections.js'
 import { refusals } from './errors.js'
 import { ModelCatalog } from './models.js'
 import { apiRoutes } from './plugins/api_routes.js'
 import { errorReplies } from './plugins/error_replies.js'
 import { localGuard } from './plugins/local_guard.js'
 import { parserRefusals, routerRefusals } from './plugins/parser_refusals.js'
+import { refusedBodies } from './plugins/refused_bodies.js'
 import { replyRoutes } from './plugins/reply_routes.js'
 import { RequestLog, requestLogging } from './plugins/request_log.js'
 import { securityHeaders } from './plugins/security_headers.js'
@@ -34,6 +35,7 @@ export interface GatewayDeps {
   heartbeatMs?: number
   modelsRefreshMs?: number
   usageStore?: UsageStoreOptions
+  requestTimeouts?: RequestTimeouts
   /** The clock of kept replies (retention, tombstones). */
   now?: () => number
   /** Bytes of pieces kept per reply. */
@@ -103,9 +105,11 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
   let requestCount = 0
 
   const serverFactory = (handler: (req: IncomingMessage, res: ServerResponse) => void) =>
-    config.tls === undefined
-      ? createHttpServer(handler)
-      : createHttpsServer({ cert: config.tls.cert, key: config.tls.key }, handler)
+    createGatewayServer(handler, {
+      tls: config.tls,
+      timeouts: deps.requestTimeouts ?? REQUEST_TIMEOUTS,
+      maxConnections: config.maxConnections,
+    })
 
   const app = Fastify({
     logger: false,
@@ -120,6 +124,7 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
 
   // Hooks of one kind run in the order they are registered here.
   void app.register(requestLogging, { log: requestLog })
+  void app.register(refusedBodies)
   void app.register(securityHeaders, { tls: config.tls !== undefined })
   if (!tokens.required) {
     void app.register(localGuard, { allowedHosts: config.allowedHosts, corsOrigins: config.corsOrigins })

@@ -32,6 +32,7 @@ describe('configuration', () => {
       dailyTokenLimit: 0,
       reserveTokens: 256,
       maxReplyTokens: 8192,
+      maxConnections: 2048,
       dbPath: join(dir, 'data', 'gateway.sqlite'),
       tls: undefined,
       corsOrigins: [],

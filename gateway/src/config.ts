@@ -24,6 +24,8 @@ export interface GatewayConfig {
   reserveTokens: number
   /** With a daily limit: the most tokens one reply may have (its max_tokens is never above it). */
   maxReplyTokens: number
+  /** Connections open at once; beyond them a client gets 503. */
+  maxConnections: number
   dbPath: string
   /** Replies kept on the gateway so that a phone can resume them; off with QUILLANE_RESUMABLE=0. */
   resumable: boolean
@@ -208,6 +210,7 @@ export function loadConfig(rawEnv: NodeJS.ProcessEnv, cwd: string = process.cwd(
     dailyTokenLimit: integer('QUILLANE_DAILY_TOKEN_LIMIT', 0, 0, Number.MAX_SAFE_INTEGER),
     reserveTokens: integer('QUILLANE_RESERVE_TOKENS', 256, 0, Number.MAX_SAFE_INTEGER),
     maxReplyTokens: integer('QUILLANE_MAX_REPLY_TOKENS', 8192, 1, MAX_TOKENS_LIMIT),
+    maxConnections: integer('QUILLANE_MAX_CONNECTIONS', 2048, 1, 1_000_000),
     dbPath: resolve(cwd, text('QUILLANE_DB') || 'data/gateway.sqlite'),
     resumable: bool('QUILLANE_RESUMABLE', true),
     replyRetentionMs: seconds('QUILLANE_REPLY_RETENTION_S', 86_400),

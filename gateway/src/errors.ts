@@ -109,6 +109,7 @@ export const refusals = {
     () => 'Шлюз не может записать учёт: файл учёта занят другим процессом, повторите запрос позже',
   ),
   closing: refusal(503, () => 'Шлюз останавливается, повторите запрос позже'),
+  tooManyConnections: refusal(503, () => 'Шлюз перегружен: слишком много соединений, повторите запрос позже'),
   // The provider, before it streamed
   providerUnreachable: refusal(502, (providerMessage: string) =>
     withProviderMessage('Провайдер недоступен', providerMessage),
