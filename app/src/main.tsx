@@ -5,6 +5,8 @@ import { ThemeProvider } from '@mui/material/styles'
 import { StrictMode, useMemo, type ReactElement } from 'react'
 import { createRoot } from 'react-dom/client'
 import { ChatScreen } from './screens/chat_screen/chat_screen'
+import { preloadChatScreenViews } from './screens/chat_screen/on_demand_views'
+import { preloadHint } from './ui/hint'
 import { Settings } from './settings'
 import { ChatStore } from './store'
 import { appPreferences, type PreferenceStore } from './platform/prefs'
@@ -85,4 +87,12 @@ export async function main(): Promise<void> {
   // app open without a network next time. Both exist only in secure contexts.
   void requestPersistentStorage()
   registerServiceWorker()
+  // Once the first screen is painted, fetch what it opens on a tap, so that every later view
+  // opens at once. A failed fetch is tried again when the view is opened.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      preloadChatScreenViews().catch(() => {})
+      preloadHint().catch(() => {})
+    }),
+  )
 }

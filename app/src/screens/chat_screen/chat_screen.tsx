@@ -12,7 +12,6 @@ import ButtonBase from '@mui/material/ButtonBase'
 import IconButton from '@mui/material/IconButton'
 import TextField from '@mui/material/TextField'
 import Toolbar from '@mui/material/Toolbar'
-import Tooltip from '@mui/material/Tooltip'
 import { useVirtualizer } from '@tanstack/react-virtual'
 import {
   memo,
@@ -33,13 +32,13 @@ import type { Chat, ChatStore } from '../../store'
 import { cardDecoration, isolated, textStyles } from '../../theme'
 import { useNavigator } from '../../ui/navigation_host'
 import { useStateHolder } from '../../ui/use_state_holder'
-import { SettingsScreen } from '../settings_screen/settings_screen'
-import { UsageScreen } from '../usage_screen/usage_screen'
 import { _Bubble, _clockText, _usageText, type BubbleAction } from './bubble'
 import { _ChatScreenState } from './chat_screen_state'
 import { _buildDrawer } from './drawer'
-import { _modelChip, ModelSheet, type ModelSheetRequest } from './model_chip'
-import { TransferDialogs } from './transfer'
+import { Hint } from '../../ui/hint'
+import { _modelChip } from './model_chip'
+import type { ModelSheetRequest } from './model_sheet'
+import { modelSheet, settingsScreen, transferDialogs, usageScreen } from './on_demand_views'
 
 export const SUGGESTIONS = [
   'Объясни разницу между HTTP и WebSocket',
@@ -60,8 +59,15 @@ export function ChatScreen({ settings, store }: { settings: Settings; store: Cha
   const [state] = useState(
     () =>
       new _ChatScreenState(settings, store, {
-        openSettings: () => navigator.push(() => <SettingsScreen settings={settings} />),
-        openUsage: () => navigator.push(() => <UsageScreen settings={settings} />),
+        // A screen is pushed once its code is here, so that it never opens empty.
+        openSettings: async () => {
+          await settingsScreen.preload()
+          await navigator.push(() => <SettingsScreen settings={settings} />)
+        },
+        openUsage: async () => {
+          await usageScreen.preload()
+          await navigator.push(() => <UsageScreen settings={settings} />)
+        },
         chooseModel: (models) => new Promise((answer) => setSheet({ models, answer })),
         afterFrame: (action) => {
           requestAnimationFrame(() => action())
@@ -88,6 +94,11 @@ export function ChatScreen({ settings, store }: { settings: Settings; store: Cha
     </div>
   )
 }
+
+const SettingsScreen = settingsScreen.View
+const UsageScreen = usageScreen.View
+const ModelSheet = modelSheet.View
+const TransferDialogs = transferDialogs.View
 
 const _screenStyle: CSSProperties = {
   height: '100dvh',
@@ -165,7 +176,7 @@ const TopBar = memo(function TopBar({
           </Box>
         </Box>
         {_modelChip(state, settled)}
-        <Tooltip title="Использование">
+        <Hint title="Использование">
           <IconButton
             aria-label="Использование"
             onClick={settled(() => void state._openUsage())}
@@ -173,8 +184,8 @@ const TopBar = memo(function TopBar({
           >
             <BarChartRounded />
           </IconButton>
-        </Tooltip>
-        <Tooltip title="Настройки">
+        </Hint>
+        <Hint title="Настройки">
           <IconButton
             aria-label="Настройки"
             onClick={settled(() => void state._openSettings())}
@@ -182,7 +193,7 @@ const TopBar = memo(function TopBar({
           >
             <TuneRounded />
           </IconButton>
-        </Tooltip>
+        </Hint>
       </Toolbar>
     </AppBar>
   )

@@ -17,7 +17,6 @@ import ListItemIcon from '@mui/material/ListItemIcon'
 import Menu from '@mui/material/Menu'
 import MenuItem from '@mui/material/MenuItem'
 import SwipeableDrawer from '@mui/material/SwipeableDrawer'
-import Tooltip from '@mui/material/Tooltip'
 import { useVirtualizer } from '@tanstack/react-virtual'
 import {
   memo,
@@ -37,7 +36,8 @@ import { useNavigator } from '../../ui/navigation_host'
 import type { _ChatScreenState } from './chat_screen_state'
 import type { DialogMatch, SearchFragment } from './dialog_search'
 import { FragmentLine, SearchField, useSearchText } from './drawer_search'
-import { RenameDialog } from './rename_dialog'
+import { Hint } from '../../ui/hint'
+import { renameDialog } from './on_demand_views'
 
 const _ROW_HEIGHT = 52
 /** How long a touch rests on a row before its menu opens (milliseconds). */
@@ -367,11 +367,11 @@ const DialogDrawer = memo(function DialogDrawer({
         </Box>
         <Box sx={{ width: '10px', flexShrink: 0 }} />
         <Box sx={{ flex: 1, fontSize: '16px', fontWeight: 700, color: palette.text }}>Quillane</Box>
-        <Tooltip title="Новый диалог">
+        <Hint title="Новый диалог">
           <IconButton aria-label="Новый диалог" onClick={() => state._newChat()} sx={{ color: palette.accent }}>
             <AddRounded />
           </IconButton>
-        </Tooltip>
+        </Hint>
       </Box>
       <Divider />
       {chats.length === 0 ? (
@@ -393,7 +393,7 @@ const DialogDrawer = memo(function DialogDrawer({
           <SearchedList state={state} chats={chats} />
         </>
       )}
-      <RenameDialog state={state} />
+      <renameDialog.View state={state} />
       <Divider />
       <LinkRow
         icon={<FileDownloadOutlined sx={{ fontSize: '18px' }} />}

@@ -1,0 +1,16 @@
+import { onDemand } from '../../ui/on_demand'
+
+// The views the chat screen opens only on a tap, each in a module of its own so that the first
+// screen's code is smaller; all of them are fetched right after the first screen is shown.
+export const settingsScreen = onDemand(() => import('../settings_screen/settings_screen').then((m) => m.SettingsScreen))
+export const usageScreen = onDemand(() => import('../usage_screen/usage_screen').then((m) => m.UsageScreen))
+export const modelSheet = onDemand(() => import('./model_sheet').then((m) => m.ModelSheet))
+export const transferDialogs = onDemand(() => import('./transfer').then((m) => m.TransferDialogs))
+export const renameDialog = onDemand(() => import('./rename_dialog').then((m) => m.RenameDialog))
+
+const _all = [settingsScreen, usageScreen, modelSheet, transferDialogs, renameDialog]
+
+/** Fetches every view above; settles when all can be drawn at once. */
+export async function preloadChatScreenViews(): Promise<void> {
+  await Promise.all(_all.map((view) => view.preload()))
+}
