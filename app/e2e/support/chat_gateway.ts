@@ -5,6 +5,7 @@ import { test as base, type Page } from '@playwright/test'
 import { buildGateway } from '../../../gateway/src/app'
 import { loadConfig } from '../../../gateway/src/config'
 import { waitForRoot } from './fixtures'
+import { LAN_HOST } from './insecure'
 import { APP_DIST } from './static_server'
 
 /**
@@ -23,6 +24,8 @@ export async function startDemoGateway(
       QUILLANE_DB: join(dir, 'usage.sqlite'),
       QUILLANE_APP_DIR: APP_DIST,
       QUILLANE_DEMO_DELAY_MS: '0',
+      // Without a token the gateway answers only this machine's names, and the LAN name the browser maps here.
+      QUILLANE_ALLOWED_HOSTS: LAN_HOST,
       ...env,
     },
     dir,
