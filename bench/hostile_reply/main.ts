@@ -20,6 +20,7 @@ import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from '@playwright/test'
 import { CHROMIUM_ARGS, chromiumPath } from '../../scripts/chromium_path'
 import { sampleReply } from '../../app/test/sample_reply'
+import { figure } from '../results'
 import { startAppGateway, streamPaced } from '../app_gateway'
 
 const PIECES = 2_000
@@ -224,6 +225,15 @@ try {
     })
   }
   const base = figures[0]
+  for (const [index, row] of figures.entries()) {
+    const key =
+      ['baseline', 'word_1mb', 'quotes_600k', 'headings_150k'][replies.findIndex(([name]) => name === row.name)] ??
+      index
+    figure(`${key}.start_ms`, row.start, 'ms')
+    figure(`${key}.start_longest_task_ms`, row.startLongest, 'ms')
+    figure(`${key}.stream_longest_task_ms`, row.streamLongest, 'ms')
+    figure(`${key}.stream_tasks_over_100ms`, row.over100, 'tasks')
+  }
   console.log(`Median of ${REPEATS}; ratios against the ordinary reply measured in this run.`)
   for (const row of figures) {
     console.log(

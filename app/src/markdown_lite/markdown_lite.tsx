@@ -255,6 +255,8 @@ function _sectionCharacters(props: _GroupProps): number {
 const _Section = memo(
   function Section(props: _SectionProps): ReactElement {
     const [seen, setSeen] = useState(props.eager)
+    // Made at once when it is created at the end of the reply; it stays made
+    // when the end moves on, as the state keeps what it was created with.
     const box = useRef<HTMLDivElement>(null)
     const shown = seen || props.eager
     useEffect(() => {
