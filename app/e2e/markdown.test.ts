@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { startScriptedProvider, type ScriptedProvider } from '../../test_support/scripted_provider'
 import { waitForRoot } from './support/fixtures'
 import { startGateway, type RunningGateway } from './support/gateway'
-import { LAN_HOST, launchForLanHost, onLanHost } from './support/insecure'
+import { launchForLanHost, onLanHost } from './support/insecure'
 import { APP_DIST } from './support/static_server'
 
 // Replies rendered as light Markdown in a real Chromium: the gateway forwards
@@ -42,8 +42,6 @@ test.beforeEach(async () => {
     QUILLANE_PROVIDER_KEY: 'test-key',
     QUILLANE_PROVIDER_INCLUDE_USAGE: 'false',
     QUILLANE_APP_DIR: APP_DIST,
-    // Without a token the gateway answers only this machine's names, and the LAN name given here.
-    QUILLANE_ALLOWED_HOSTS: LAN_HOST,
   })
 })
 
@@ -63,6 +61,8 @@ async function ask(page: Page, url: string): Promise<void> {
 const reply = (page: Page) => page.locator('[data-role="assistant"] [data-markdown-lite]')
 
 async function finish(page: Page): Promise<void> {
+  // Released only once the provider holds: a release before the request reached it would be lost.
+  await expect(reply(page)).toContainText('Пауза', { timeout: 20_000 })
   provider.release()
   await expect(page.getByRole('button', { name: 'Отправить' })).toBeVisible({ timeout: 20_000 })
   await expect(reply(page).locator('[data-block]').last()).toHaveText('Конец.')

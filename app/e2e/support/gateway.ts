@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { APP_DIST, type RunningServer } from './static_server'
+import { LAN_HOST } from './insecure'
 
 const REPO_ROOT = resolve(fileURLToPath(new URL('../../..', import.meta.url)))
 const GATEWAY_ENTRY = join(REPO_ROOT, 'gateway', 'src', 'main.ts')
@@ -35,6 +36,8 @@ export async function startGateway(
       QUILLANE_DB: join(dataDir, 'gateway.sqlite'),
       QUILLANE_APP_DIR: APP_DIST,
       QUILLANE_DEMO_DELAY_MS: '5',
+      // Tests also reach it by the LAN name, which a gateway without a token answers only when told.
+      QUILLANE_ALLOWED_HOSTS: LAN_HOST,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
