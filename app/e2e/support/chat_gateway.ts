@@ -7,7 +7,6 @@ import { loadConfig } from '../../../gateway/src/config'
 import { waitForRoot } from './fixtures'
 import { LAN_HOST } from './insecure'
 import { APP_DIST } from './static_server'
-import { LAN_HOST } from './insecure'
 
 /**
  * The real gateway in demo mode, in this process, on 127.0.0.1, serving the
