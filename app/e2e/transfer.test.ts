@@ -1,9 +1,9 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test'
-import { openChat, test } from './support/chat_gateway'
-import { launchForLanHost, onLanHost } from './support/insecure'
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { openChat, startDemoGateway } from './support/chat_gateway'
+import { LAN_HOST, launchForLanHost, onLanHost } from './support/insecure'
 
 // Dialogs leave one phone and arrive on another: export in one browser
 // profile, import in a fresh one, on a gateway reached over plain http by a
@@ -92,14 +92,18 @@ function largeConversations(count: number): string {
 
 let browser: Browser
 let folder: string
+let gateway: { url: string; close(): Promise<void> }
 
 test.beforeAll(async () => {
+  // A gateway without a token answers another host name only when it is named.
+  gateway = await startDemoGateway({ QUILLANE_ALLOWED_HOSTS: LAN_HOST })
   browser = await launchForLanHost()
   folder = mkdtempSync(join(tmpdir(), 'quillane-transfer-'))
 })
 
 test.afterAll(async () => {
   await browser.close()
+  await gateway.close()
   rmSync(folder, { recursive: true, force: true })
 })
 
@@ -113,11 +117,9 @@ async function phone(): Promise<BrowserContext> {
   })
 }
 
-test('dialogs exported on one phone are imported on another, the same dialogs with the same texts', async ({
-  gatewayUrl,
-}) => {
+test('dialogs exported on one phone are imported on another, the same dialogs with the same texts', async () => {
   test.setTimeout(120_000)
-  const url = onLanHost(gatewayUrl).replace(/\/$/, '')
+  const url = onLanHost(gateway.url).replace(/\/$/, '')
   const first = await phone()
   const from = await first.newPage()
   await openChat(from, url)
