@@ -6,19 +6,26 @@
 // work of its own, to show what the extra process and hop cost by
 // themselves) run as their own processes on 127.0.0.1; this process is the
 // client. Figures come from one run and are printed as differences and
-// ratios; nothing here is a pass/fail test.
+// ratios; nothing here is a pass/fail test. Last, replies the gateway keeps
+// (named by a Quillane-Reply-Id, their pieces stored) against plain ones at 1
+// and 200 streams, with the gateway's CPU time per piece from /proc.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { execFileSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { Agent, request } from 'undici'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = resolve(here, '..', '..')
 const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
 const TOKEN = 'bench-token'
+// The bench provider's stream: twelve text pieces and one usage chunk.
+const PIECES_PER_STREAM = 13
 interface Level {
   streams: number
   rounds: number
@@ -65,10 +72,10 @@ function stopAll() {
   for (const child of children) if (child.exitCode === null) child.kill('SIGTERM')
 }
 const watchdog = setTimeout(() => {
-  console.error('benchmark took longer than 3 minutes; stopping')
+  console.error('benchmark took longer than 5 minutes; stopping')
   stopAll()
   process.exit(1)
-}, 180_000)
+}, 300_000)
 
 interface Sample {
   ok: boolean
@@ -94,12 +101,12 @@ const longBody = JSON.stringify({
   max_tokens: 64,
 })
 
-async function one(url: string, body: string): Promise<Sample> {
+async function one(url: string, body: string, extra: Record<string, string> = {}): Promise<Sample> {
   const began = performance.now()
   try {
     const response = await request(url, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${TOKEN}` },
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${TOKEN}`, ...extra },
       body,
       dispatcher: agent,
     })
@@ -202,6 +209,97 @@ try {
     )
   }
   console.log(verdicts.join('\n'))
+
+  // Kept replies: the same stream under a reply id the gateway keeps its pieces by, against the plain one.
+  console.log('\nkept replies (Quillane-Reply-Id) against plain ones, through the gateway:')
+  console.log('streams  kind      first p50   done p50   done p95  CPU µs/piece  failed')
+  const pid = gateway.child.pid!
+  const ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100
+  // The gateway process's own CPU time so far (user and system), from /proc.
+  const cpuMs = () => {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond
+  }
+  const keptVerdicts: string[] = []
+  for (const { streams, rounds } of [
+    { streams: 1, rounds: 200 },
+    { streams: 200, rounds: 8 },
+  ]) {
+    const plain = { samples: [] as Sample[], cpu: 0 }
+    const kept = { samples: [] as Sample[], cpu: 0 }
+    const round = async (into: typeof plain, keep: boolean) => {
+      const ids = Array.from({ length: streams }, () => randomBytes(16).toString('base64url'))
+      const before = cpuMs()
+      const samples = await Promise.all(
+        ids.map((id) => one(through, shortBody, keep ? { 'quillane-reply-id': id } : {})),
+      )
+      into.cpu += cpuMs() - before
+      into.samples.push(...samples)
+      // As the app does once it saved a reply; outside the timed part.
+      if (keep) {
+        await Promise.all(
+          ids.map((id) =>
+            request(`${gateway.match}/v1/replies/${id}`, {
+              method: 'DELETE',
+              headers: { authorization: `Bearer ${TOKEN}` },
+              dispatcher: agent,
+            }).then((answer) => answer.body.dump()),
+          ),
+        )
+      }
+    }
+    for (let r = 0; r < rounds; r++) {
+      // Alternate which goes first, so that drift in the machine's load hits both.
+      if (r % 2 === 0) {
+        await round(plain, false)
+        await round(kept, true)
+      } else {
+        await round(kept, true)
+        await round(plain, false)
+      }
+    }
+    const line = (name: string, { samples, cpu }: typeof plain) => {
+      const good = samples.filter((sample) => sample.ok)
+      const perPiece = (cpu * 1000) / Math.max(1, good.length * PIECES_PER_STREAM)
+      console.log(
+        `${String(streams).padStart(7)}  ${name.padEnd(8)} ${fmt(
+          percentile(
+            good.map((x) => x.first),
+            50,
+          ),
+        )} ms ${fmt(
+          percentile(
+            good.map((x) => x.done),
+            50,
+          ),
+        )} ms ${fmt(
+          percentile(
+            good.map((x) => x.done),
+            95,
+          ),
+        )} ms  ${perPiece.toFixed(1).padStart(12)}  ${samples.length - good.length}/${samples.length}`,
+      )
+      return {
+        done: percentile(
+          good.map((x) => x.done),
+          50,
+        ),
+        perPiece,
+        failed: samples.length - good.length,
+      }
+    }
+    const a = line('plain', plain)
+    const b = line('kept', kept)
+    console.log(
+      `         kept vs plain, p50: [DONE] ${signed(b.done - a.done)} ms (×${(b.done / a.done).toFixed(2)}); CPU per piece ×${(b.perPiece / a.perPiece).toFixed(2)}`,
+    )
+    if (streams === 200) {
+      keptVerdicts.push(
+        `kept replies at 200 streams: ${b.done <= a.done * 1.1 && a.failed === 0 && b.failed === 0 ? 'within' : 'outside'} the goal (whole reply at most 10 % longer at p50, no failed stream)`,
+      )
+    }
+  }
+  console.log(keptVerdicts.join('\n'))
 } finally {
   clearTimeout(watchdog)
   stopAll()

@@ -332,9 +332,6 @@ export class ReplyHub {
 
     const { live } = target
     const { run } = live
-    const opened = await run.opened.catch((error: unknown) => error)
-    if (opened instanceof GatewayError) throw opened
-
     // Pieces that arrive while the stored ones are read wait here, so that none falls between.
     const waiting: { pieces: Piece[]; end: Terminal | undefined } = { pieces: [], end: undefined }
     let direct = false
@@ -367,12 +364,20 @@ export class ReplyHub {
       if (live.readers === 0 && this._live.get(live.id) === live && run.terminal === undefined) this._detachLater(live)
       readerLeft()
     }
-    let stored: Piece[]
-    try {
-      stored = await options.storage.piecesAfter(live.id, after)
-    } catch (error) {
+    const opened = await run.opened.catch((error: unknown) => error)
+    if (opened instanceof GatewayError) {
       leave()
-      throw error
+      throw opened
+    }
+    // Listening began before any await, so only pieces up to `seqAtSubscribe` can be missing.
+    let stored: Piece[] = []
+    if (after < seqAtSubscribe) {
+      try {
+        stored = await options.storage.piecesAfter(live.id, after)
+      } catch (error) {
+        leave()
+        throw error
+      }
     }
     const through = Math.max(after, stored.at(-1)?.seq ?? after)
     if (through < seqAtSubscribe) {

@@ -74,6 +74,7 @@ export interface ReplyStorage {
 }
 
 type Write =
+  | { kind: 'create'; id: string; reply: NewReply }
   | { kind: 'pieces'; id: string; pieces: readonly Piece[] }
   | { kind: 'finish'; id: string; status: ReplyStatus; lastSeq: number; error: string | null; at: number }
 
@@ -110,6 +111,8 @@ const recordOf = (row: Row): ReplyRecord => ({
 // Pieces go in transactions of at most this many rows, so that one long
 // queue never holds the database (and the event loop) for long.
 const ROWS_PER_TRANSACTION = 256
+/** Queued writes wait at most this long (a crash loses at most this much of what was relayed). */
+const FLUSH_EVERY_MS = 10
 
 /**
  * The reply tables in the gateway's SQLite file, on a connection of their
@@ -120,7 +123,10 @@ export class SqliteReplyStore implements ReplyStorage {
   private readonly _db: Database.Database
   private readonly _statements
   private _queue: Write[] = []
+  // Replies with writes in the queue: a read of another reply need not wait for the queue.
+  private readonly _queuedIds = new Set<string>()
   private _flushQueued = false
+  private _lastFlushAt = -Infinity
 
   constructor(path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
@@ -195,19 +201,33 @@ export class SqliteReplyStore implements ReplyStorage {
 
   private _write(writes: readonly Write[]): void {
     const apply = this._db.transaction((batch: readonly Write[]) => {
+      // One update per reply for all its pieces in the batch, written before its end is.
+      const grown = new Map<string, { last: number; bytes: number }>()
+      const growNow = (id: string) => {
+        const growth = grown.get(id)
+        if (growth === undefined) return
+        grown.delete(id)
+        this._statements.grow.run(growth.last, growth.last, growth.bytes, id)
+      }
       for (const write of batch) {
+        if (write.kind === 'create') {
+          this._statements.create.run(write.reply)
+          continue
+        }
         if (write.kind === 'finish') {
+          growNow(write.id)
           this._statements.finish.run(write.status, write.lastSeq, write.error, write.at, write.id)
           continue
         }
-        let bytes = 0
+        const growth = grown.get(write.id) ?? { last: 0, bytes: 0 }
         for (const piece of write.pieces) {
           this._statements.piece.run(write.id, piece.seq, piece.data)
-          bytes += Buffer.byteLength(piece.data)
+          growth.bytes += Buffer.byteLength(piece.data)
         }
-        const last = write.pieces.at(-1)!.seq
-        this._statements.grow.run(last, last, bytes, write.id)
+        growth.last = write.pieces.at(-1)!.seq
+        grown.set(write.id, growth)
       }
+      for (const id of [...grown.keys()]) growNow(id)
     })
     let batch: Write[] = []
     let rows = 0
@@ -228,6 +248,7 @@ export class SqliteReplyStore implements ReplyStorage {
     if (this._queue.length === 0 || !this._db.open) return
     const writes = this._queue
     this._queue = []
+    this._queuedIds.clear()
     try {
       this._write(writes)
     } catch (error) {
@@ -235,23 +256,35 @@ export class SqliteReplyStore implements ReplyStorage {
     }
   }
 
+  /** Writes the queue when it holds something of reply `id`. */
+  private _flushFor(id: string): void {
+    if (this._queuedIds.has(id)) this.flush()
+  }
+
   private _enqueue(write: Write): void {
     this._queue.push(write)
+    this._queuedIds.add(write.id)
     if (this._flushQueued) return
     this._flushQueued = true
-    setImmediate(() => {
+    const run = () => {
       this._flushQueued = false
+      this._lastFlushAt = performance.now()
       this.flush()
-    })
+    }
+    // At the end of the turn, but no more often than every FLUSH_EVERY_MS: each
+    // commit writes the touched pages again, so many small ones cost far more
+    // than one that holds their rows.
+    const wait = this._lastFlushAt + FLUSH_EVERY_MS - performance.now()
+    if (wait <= 0) setImmediate(run)
+    else setTimeout(run, wait)
   }
 
   async create(reply: NewReply): Promise<void> {
-    this.flush()
-    this._statements.create.run(reply)
+    this._enqueue({ kind: 'create', id: reply.id, reply: { ...reply } })
   }
 
   async get(id: string): Promise<ReplyRecord | undefined> {
-    this.flush()
+    this._flushFor(id)
     const row = this._statements.get.get(id)
     return row === undefined ? undefined : recordOf(row)
   }
@@ -271,7 +304,7 @@ export class SqliteReplyStore implements ReplyStorage {
   }
 
   async piecesAfter(id: string, after: number): Promise<Piece[]> {
-    this.flush()
+    this._flushFor(id)
     return this._statements.after.all(id, after)
   }
 

@@ -99,6 +99,8 @@ describe('the gateway process', { timeout: 30_000 }, () => {
       const body = { model: 'paced-300-10', messages: user('cut by a crash') }
       const read = await readReply(await addressOf(first.output, first.child), id, { body, dropAfter: 30 })
       expect(pieceCount(read.events)).toBe(30)
+      // Pieces reach the file within a few milliseconds of being relayed; the reply runs on meanwhile.
+      await new Promise((resolve) => setTimeout(resolve, 60))
       first.child.kill('SIGKILL')
       await first.exited
 
