@@ -514,6 +514,8 @@ export class _ChatScreenState extends StateHolder {
     if (!this.drawerOpen) return
     this.drawerOpen = false
     this._searchInput.clear()
+    // The question of a new title goes with the drawer it was asked from.
+    this._renaming = null
     this.redraw()
   }
 

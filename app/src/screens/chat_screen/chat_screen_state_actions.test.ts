@@ -284,6 +284,10 @@ describe('renaming', () => {
     holder._askRename(chat)
     holder._renameChat(chat, 'Новое')
     expect([holder._renaming, chat.title]).toEqual([null, 'Новое'])
+    holder.openDrawer()
+    holder._askRename(chat)
+    holder.closeDrawer()
+    expect([holder._renaming, chat.title]).toEqual([null, 'Новое'])
   })
 
   test.each([
