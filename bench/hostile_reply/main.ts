@@ -7,8 +7,8 @@
 // longest task on the way.
 //
 // Stream: the reply streamed to the app in pieces; the longest task while it
-// streams (a frame cannot be shorter than the task it waits on) and the number
-// of tasks over 100 ms.
+// streams (a frame cannot be shorter than the task it waits on; only tasks over
+// 50 ms are reported by the browser) and the number of tasks over 100 ms.
 //
 // QUILLANE_APP_DIR=<folder> measures another build. Nothing here asserts.
 import { spawnSync } from 'node:child_process'
@@ -239,7 +239,11 @@ try {
     console.log(
       `${row.name}\n` +
         `  start: composer shown and idle after ${ms(row.start)} (${(row.start / base.start).toFixed(2)}x), longest task ${ms(row.startLongest)}\n` +
-        `  stream: longest task ${ms(row.streamLongest)} (${(row.streamLongest / Math.max(1, base.streamLongest)).toFixed(2)}x), ` +
+        `  stream: longest task ${row.streamLongest === 0 ? 'none over 50 ms' : ms(row.streamLongest)}` +
+        (base.streamLongest > 0
+          ? ` (${(row.streamLongest / base.streamLongest).toFixed(2)}x)`
+          : ' (baseline: none over 50 ms)') +
+        ', ' +
         `tasks over 100 ms: ${row.over100} (goal 0)`,
     )
   }
