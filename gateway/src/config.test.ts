@@ -39,6 +39,10 @@ describe('configuration', () => {
       providerIncludeUsage: true,
       firstByteTimeoutMs: 120_000,
       idleTimeoutMs: 300_000,
+      resumable: true,
+      replyRetentionMs: 86_400_000,
+      replyStoreBytes: 256 * 1024 * 1024,
+      detachedMaxMs: 900_000,
     })
     rmSync(dir, { recursive: true, force: true })
   })
@@ -57,6 +61,10 @@ describe('configuration', () => {
     ['QUILLANE_CORS_ORIGINS', 'https://ok.example,https://bad.example/path', 'bad.example'],
     ['QUILLANE_TLS_CERT', 'cert.pem', 'set together'],
     ['QUILLANE_HOST', '0.0.0.0', 'QUILLANE_APP_TOKEN'],
+    ['QUILLANE_RESUMABLE', 'sometimes', 'QUILLANE_RESUMABLE'],
+    ['QUILLANE_REPLY_RETENTION_S', '0', 'QUILLANE_REPLY_RETENTION_S'],
+    ['QUILLANE_REPLY_STORE_MB', '0', 'QUILLANE_REPLY_STORE_MB'],
+    ['QUILLANE_DETACHED_MAX_S', 'never', 'QUILLANE_DETACHED_MAX_S'],
   ])('%s=%s is refused, naming %s', (name, value, mention) => {
     const problems = problemsOf({ [name]: value })
     expect(problems).toHaveLength(1)

@@ -162,6 +162,8 @@ export class _ChatScreenState extends StateHolder {
     this._document?.defaultView?.addEventListener('pagehide', this._onPageHide)
     this._document?.defaultView?.addEventListener('pageshow', this._onWake)
     this._document?.defaultView?.addEventListener('online', this._onOnline)
+    // Shown again after a teardown that left a kept reply running: it goes on from its entry.
+    if (this._keeps) void this._resumePending()
     void this._refreshModels()
   }
 
