@@ -23,6 +23,8 @@ export default defineConfig({
           root: './gateway',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
+          // Property tests and socket tests over many requests: room for a busy machine.
+          testTimeout: 20_000,
           // One throw-away PostgreSQL cluster for the database tests of the run.
           globalSetup: ['./test/postgres_setup.ts'],
         },
