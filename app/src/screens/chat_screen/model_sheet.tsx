@@ -1,11 +1,14 @@
 import CheckRounded from '@mui/icons-material/CheckRounded'
 import Box from '@mui/material/Box'
-import List from '@mui/material/List'
 import ListItemButton from '@mui/material/ListItemButton'
 import SwipeableDrawer from '@mui/material/SwipeableDrawer'
-import { memo, useEffect, type ReactElement } from 'react'
+import { useVirtualizer } from '@tanstack/react-virtual'
+import { memo, useEffect, useRef, type ReactElement } from 'react'
 import { palette } from '../../palette'
 import { useNavigator } from '../../ui/navigation_host'
+
+/** A one-line row's height; rows of long ids that wrap are measured once drawn. */
+const _MODEL_ROW_HEIGHT = 46
 
 /** An open model sheet: the list as it was when opened, and where the answer goes. */
 export interface ModelSheetRequest {
@@ -57,6 +60,7 @@ export const ModelSheet = memo(function ModelSheet({
             borderTopLeftRadius: '16px',
             borderTopRightRadius: '16px',
             maxHeight: '85dvh',
+            overflow: 'hidden',
             pb: 'env(safe-area-inset-bottom)',
             pl: 'env(safe-area-inset-left)',
             pr: 'env(safe-area-inset-right)',
@@ -77,26 +81,62 @@ export const ModelSheet = memo(function ModelSheet({
           Список моделей недоступен — проверьте связь с сервером
         </Box>
       )}
-      <List disablePadding sx={{ overflowY: 'auto' }}>
-        {(request?.models ?? []).map((model, index) => (
-          <ListItemButton
-            key={`${index}:${model}`}
-            onClick={() => finish(model)}
-            sx={{ px: '20px', py: '12px', gap: '12px' }}
-          >
-            <Box
-              component="span"
-              sx={{ flex: 1, minWidth: 0, fontSize: '14.5px', color: palette.text, overflowWrap: 'anywhere' }}
-            >
-              {model}
-            </Box>
-            {model === current && (
-              <CheckRounded aria-label="Выбрана" sx={{ fontSize: '20px', color: palette.accent }} />
-            )}
-          </ListItemButton>
-        ))}
-      </List>
+      <ModelList models={request?.models ?? []} current={current} onPick={finish} />
       <Box sx={{ height: '8px', flexShrink: 0 }} />
     </SwipeableDrawer>
   )
 })
+
+/**
+ * The sheet's rows, virtualized as the drawer's are: a gateway may offer
+ * thousands of models, and only the rows near the view are made.
+ */
+function ModelList({
+  models,
+  current,
+  onPick,
+}: {
+  models: readonly string[]
+  current: string
+  onPick: (model: string) => void
+}): ReactElement {
+  const scrollRef = useRef<HTMLDivElement>(null)
+  const virtualizer = useVirtualizer({
+    count: models.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => _MODEL_ROW_HEIGHT,
+    getItemKey: (index) => `${index}:${models[index]}`,
+    overscan: 8,
+    initialRect: { width: 360, height: 600 },
+  })
+  return (
+    <Box ref={scrollRef} role="list" aria-label="Модели" sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
+      <Box sx={{ height: `${virtualizer.getTotalSize()}px`, position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const model = models[item.index]
+          return (
+            <Box
+              key={item.key}
+              role="listitem"
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
+            >
+              <ListItemButton onClick={() => onPick(model)} sx={{ px: '20px', py: '12px', gap: '12px' }}>
+                <Box
+                  component="span"
+                  sx={{ flex: 1, minWidth: 0, fontSize: '14.5px', color: palette.text, overflowWrap: 'anywhere' }}
+                >
+                  {model}
+                </Box>
+                {model === current && (
+                  <CheckRounded aria-label="Выбрана" sx={{ fontSize: '20px', color: palette.accent }} />
+                )}
+              </ListItemButton>
+            </Box>
+          )
+        })}
+      </Box>
+    </Box>
+  )
+}
