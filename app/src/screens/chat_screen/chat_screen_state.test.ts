@@ -6,6 +6,7 @@ import { MemoryPreferences } from '../../../test/memory_preferences'
 import { Settings } from '../../settings'
 import { Chat, ChatMessage, ChatStore } from '../../store'
 import { NoticeQueue } from '../../platform/notice_queue'
+import { oursText } from '../../transfer/ours'
 import { _ChatScreenState, SAVE_FAILED_PREFIX, type ChatScreenView } from './chat_screen_state'
 import {
   CHAT_COMPLETIONS,
@@ -646,5 +647,22 @@ describe('picking a model', () => {
     await vi.waitFor(() => expect(holder._sending).toBe(false))
     const next = await sendAndHold('Ещё')
     expect(next.held.body.model).toBe('новая')
+  })
+})
+
+describe('importing dialogs', () => {
+  const older = new Chat('1', { title: 'Раньше', updatedAt: LocalDateTime.fromDate(new Date(2025, 0, 1)) })
+  const newer = new Chat('2', { title: 'Позже', updatedAt: LocalDateTime.fromDate(new Date(2025, 5, 1)) })
+
+  test('with no dialog shown, the newest imported one is opened; a dialog shown stays shown', async () => {
+    holder.setUp()
+    await holder.transfer.importFrom(new Blob([oursText([older, newer])]))
+    expect(holder.transfer.outcome).toBe('Импорт: новых 2, дополнено 0, копий 0, без изменений 0, пропущено 0')
+    expect(holder._current?.title).toBe('Позже')
+    expect((await stored()).map((chat) => chat.title)).toEqual(['Раньше', 'Позже'])
+
+    holder._openChat(store.chats[0])
+    await holder.transfer.importFrom(new Blob([oursText([new Chat('3', { title: 'Ещё позже' })])]))
+    expect(holder._current?.title).toBe('Раньше')
   })
 })
