@@ -30,8 +30,8 @@ export interface ProviderExchange {
   closed(): boolean
   /** Settles when the connection closes. */
   whenClosed: Promise<void>
-  /** Settles at the next `release()` of the provider. */
-  released: Promise<void>
+  /** Settles at the provider's next `release()`, or at once when one came while nothing waited. */
+  waitForRelease(): Promise<void>
 }
 
 export type ProviderScript = (exchange: ProviderExchange) => Promise<void>
@@ -76,7 +76,10 @@ export interface ScriptedProvider {
   hangModels: boolean
   /** Queues the answers of the next chat requests, in order. */
   script(...answers: (ScriptedReply | ProviderScript)[]): void
-  /** Lets every script waiting on `released` go on. */
+  /**
+   * Lets every script waiting for a release go on; when none is waiting yet,
+   * the next one to wait goes on at once (the test may be quicker than the request).
+   */
   release(): void
   close(): Promise<void>
 }
@@ -117,7 +120,7 @@ export function sendData(response: ServerResponse, data: string): void {
 
 /** The script that plays a `ScriptedReply`. */
 export function replyScript(reply: ScriptedReply): ProviderScript {
-  return async ({ response, closed, whenClosed, released }) => {
+  return async ({ response, closed, whenClosed, waitForRelease }) => {
     if (reply.status !== undefined) {
       response.writeHead(reply.status, { 'content-type': 'application/json' }).end(reply.body ?? '')
       return
@@ -130,7 +133,7 @@ export function replyScript(reply: ScriptedReply): ProviderScript {
     for (let at = 0; at < text.length;) {
       if (at >= holdAt && !waited) {
         waited = true
-        await Promise.race([released, whenClosed])
+        await Promise.race([waitForRelease(), whenClosed])
       } else if (at > 0 && reply.pauseMs) {
         await sleep(reply.pauseMs)
       }
@@ -173,8 +176,15 @@ export async function startScriptedProvider({
   let aborted = 0
   let pendingModels = 0
   let hangModels = false
-  let releaseHeld: () => void = () => {}
-  let released = new Promise<void>((resolve) => (releaseHeld = resolve))
+  const releaseWaiters: (() => void)[] = []
+  let releasesAhead = 0
+  const waitForRelease = (): Promise<void> => {
+    if (releasesAhead > 0) {
+      releasesAhead -= 1
+      return Promise.resolve()
+    }
+    return new Promise<void>((resolve) => releaseWaiters.push(resolve))
+  }
   const fallbackScript = asScript(fallback)
 
   const record = (request: ProviderRequest) => {
@@ -230,7 +240,7 @@ export async function startScriptedProvider({
       )
       const script = queue.shift() ?? scriptFor?.(request) ?? fallbackScript
       try {
-        await script({ request, response: res, closed: () => closedEarly, whenClosed, released })
+        await script({ request, response: res, closed: () => closedEarly, whenClosed, waitForRelease })
       } catch {
         res.destroy()
       } finally {
@@ -267,8 +277,9 @@ export async function startScriptedProvider({
     },
     script: (...answers) => queue.push(...answers.map(asScript)),
     release: () => {
-      releaseHeld()
-      released = new Promise<void>((resolve) => (releaseHeld = resolve))
+      const waiting = releaseWaiters.splice(0)
+      if (waiting.length === 0) releasesAhead += 1
+      for (const wake of waiting) wake()
     },
     close: () =>
       new Promise<void>((resolve) => {
