@@ -326,6 +326,7 @@ const DialogDrawer = memo(function DialogDrawer({
     const layer = navigator.openLayer(() => state.closeDrawer())
     return () => layer.close()
   }, [navigator, open, state])
+  const filled = useFilledAfterFirstFrame(open)
   const chats = state.store.sorted
   return (
     <SwipeableDrawer
@@ -350,71 +351,95 @@ const DialogDrawer = memo(function DialogDrawer({
         } as object,
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', pl: '16px', pt: '14px', pr: '12px', pb: '8px' }}>
-        <Box
-          sx={{
-            width: 34,
-            height: 34,
-            borderRadius: '50%',
-            backgroundColor: palette.accentTint,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            flexShrink: 0,
-          }}
-        >
-          <LocalFireDepartmentRounded sx={{ fontSize: '20px', color: palette.accent }} />
-        </Box>
-        <Box sx={{ width: '10px', flexShrink: 0 }} />
-        <Box sx={{ flex: 1, fontSize: '16px', fontWeight: 700, color: palette.text }}>Quillane</Box>
-        <Hint title="Новый диалог">
-          <IconButton aria-label="Новый диалог" onClick={() => state._newChat()} sx={{ color: palette.accent }}>
-            <AddRounded />
-          </IconButton>
-        </Hint>
-      </Box>
-      <Divider />
-      {chats.length === 0 ? (
-        <Box
-          sx={{
-            flex: 1,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            fontSize: '13px',
-            color: palette.mutedText,
-          }}
-        >
-          Диалогов пока нет
-        </Box>
-      ) : (
+      {filled && (
         <>
-          <SearchField input={state._searchInput} />
-          <SearchedList state={state} chats={chats} />
+          <Box sx={{ display: 'flex', alignItems: 'center', pl: '16px', pt: '14px', pr: '12px', pb: '8px' }}>
+            <Box
+              sx={{
+                width: 34,
+                height: 34,
+                borderRadius: '50%',
+                backgroundColor: palette.accentTint,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                flexShrink: 0,
+              }}
+            >
+              <LocalFireDepartmentRounded sx={{ fontSize: '20px', color: palette.accent }} />
+            </Box>
+            <Box sx={{ width: '10px', flexShrink: 0 }} />
+            <Box sx={{ flex: 1, fontSize: '16px', fontWeight: 700, color: palette.text }}>Quillane</Box>
+            <Hint title="Новый диалог">
+              <IconButton aria-label="Новый диалог" onClick={() => state._newChat()} sx={{ color: palette.accent }}>
+                <AddRounded />
+              </IconButton>
+            </Hint>
+          </Box>
+          <Divider />
+          {chats.length === 0 ? (
+            <Box
+              sx={{
+                flex: 1,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                fontSize: '13px',
+                color: palette.mutedText,
+              }}
+            >
+              Диалогов пока нет
+            </Box>
+          ) : (
+            <>
+              <SearchField input={state._searchInput} />
+              <SearchedList state={state} chats={chats} />
+            </>
+          )}
+          <renameDialog.View state={state} />
+          <Divider />
+          <LinkRow
+            icon={<FileDownloadOutlined sx={{ fontSize: '18px' }} />}
+            text="Экспорт диалогов…"
+            onClick={() => {
+              state.closeDrawer()
+              state.transfer.openExport()
+            }}
+          />
+          <ImportRow state={state} />
+          <LinkRow
+            icon={<TuneRounded sx={{ fontSize: '18px' }} />}
+            text="Настройки"
+            onClick={() => void state._openSettings()}
+          />
+          <LinkRow
+            icon={<BarChartRounded sx={{ fontSize: '18px' }} />}
+            text="Использование"
+            onClick={() => void state._openUsage()}
+          />
+          <Box sx={{ height: '6px', flexShrink: 0 }} />
         </>
       )}
-      <renameDialog.View state={state} />
-      <Divider />
-      <LinkRow
-        icon={<FileDownloadOutlined sx={{ fontSize: '18px' }} />}
-        text="Экспорт диалогов…"
-        onClick={() => {
-          state.closeDrawer()
-          state.transfer.openExport()
-        }}
-      />
-      <ImportRow state={state} />
-      <LinkRow
-        icon={<TuneRounded sx={{ fontSize: '18px' }} />}
-        text="Настройки"
-        onClick={() => void state._openSettings()}
-      />
-      <LinkRow
-        icon={<BarChartRounded sx={{ fontSize: '18px' }} />}
-        text="Использование"
-        onClick={() => void state._openUsage()}
-      />
-      <Box sx={{ height: '6px', flexShrink: 0 }} />
     </SwipeableDrawer>
   )
 })
+
+/**
+ * Whether the closed drawer's contents are drawn: from the frame after the first screen on, so
+ * that the first screen does not wait for a panel no one sees yet, and at once when it opens.
+ */
+function useFilledAfterFirstFrame(open: boolean): boolean {
+  const [filled, setFilled] = useState(open)
+  useEffect(() => {
+    if (filled) return
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setFilled(true))
+    })
+    return () => {
+      cancelAnimationFrame(frame)
+      clearTimeout(timer)
+    }
+  }, [filled])
+  return filled || open
+}
