@@ -59,6 +59,10 @@ async function whatIsShown(page: Page): Promise<{ rows: string[]; dialogs: strin
   return { rows: shown, dialogs }
 }
 
+// Transitions are run to their end first, so a dialog is shown where it comes to rest.
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: `screenshots/transfer-${name}.png`, animations: 'disabled' })
+
 async function importFile(page: Page, path: string): Promise<void> {
   await openDrawer(page)
   const chooser = page.waitForEvent('filechooser')
@@ -134,7 +138,10 @@ test('dialogs exported on one phone are imported on another, the same dialogs wi
 
   // Export: our JSON, downloaded.
   await openDrawer(from)
+  await shot(from, 'drawer')
   await from.getByRole('button', { name: 'Экспорт диалогов…' }).click()
+  await expect(from.getByRole('dialog', { name: 'Экспорт диалогов' })).toBeVisible()
+  await shot(from, 'export')
   const exported = from.waitForEvent('download')
   await from
     .getByRole('dialog', { name: 'Экспорт диалогов' })
@@ -152,6 +159,7 @@ test('dialogs exported on one phone are imported on another, the same dialogs wi
   await openDrawer(from)
   const shared = from.waitForEvent('download')
   await rows(from).first().getByRole('button').first().click({ button: 'right' })
+  await shot(from, 'row-menu')
   await from.getByRole('menuitem', { name: 'Поделиться диалогом' }).click()
   const markdown = await shared
   expect(markdown.suggestedFilename()).toMatch(/\.md$/)
@@ -169,6 +177,7 @@ test('dialogs exported on one phone are imported on another, the same dialogs wi
   await importFile(to, file)
   const outcome = to.getByRole('status')
   await expect(outcome).toHaveText('Импорт: новых 2, дополнено 0, копий 0, без изменений 0, пропущено 0')
+  await shot(to, 'outcome')
   await to.getByRole('button', { name: 'Готово' }).click()
   expect(await whatIsShown(to)).toEqual(before)
   expect(await storedChats(to)).toBe(await storedChats(from))
@@ -183,6 +192,7 @@ test('dialogs exported on one phone are imported on another, the same dialogs wi
   writeFileSync(large, largeConversations(3000))
   await importFile(to, large)
   await expect(to.getByRole('progressbar', { name: 'Импорт диалогов' })).toBeVisible()
+  await shot(to, 'progress')
   await expect(outcome).toHaveText('Импорт: новых 3000, дополнено 0, копий 0, без изменений 0, пропущено 0', {
     timeout: 60_000,
   })
