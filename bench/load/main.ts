@@ -19,8 +19,7 @@ import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext } from '@playwright/test'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
-import { buildGateway } from '../../gateway/src/app'
-import { loadConfig } from '../../gateway/src/config'
+import { startGatewayInProcess } from '../../test_support/gateway_in_process'
 import { CHROMIUM_ARGS, chromiumPath } from '../../scripts/chromium_path'
 import { figure } from '../results'
 
@@ -70,25 +69,8 @@ function sizes(dist: string, files: readonly string[]): { raw: number; gzip: num
 // ---------------------------------------------------------------- the servers
 
 async function serve(dist: string): Promise<{ url: string; close(): Promise<void> }> {
-  const dir = mkdtempSync(join(tmpdir(), 'quillane-bench-load-gateway-'))
-  const config = loadConfig(
-    {
-      QUILLANE_HOST: '127.0.0.1',
-      QUILLANE_PORT: '0',
-      QUILLANE_DB: join(dir, 'usage.sqlite'),
-      QUILLANE_APP_DIR: dist,
-    },
-    dir,
-  )
-  const gateway = buildGateway(config, { log: () => {} })
-  const url = (await gateway.listen()).replace(/\/+$/, '')
-  return {
-    url,
-    close: async () => {
-      await gateway.shutdown(0)
-      rmSync(dir, { recursive: true, force: true })
-    },
-  }
+  const running = await startGatewayInProcess({ QUILLANE_APP_DIR: dist }, { log: () => {} })
+  return { url: running.url, close: () => running.stop(0) }
 }
 
 // ---------------------------------------------------------------- one load

@@ -1,41 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { buildGateway, type Gateway, type GatewayDeps } from '../src/app.js'
-import { loadConfig } from '../src/config.js'
+import { startGatewayInProcess, type RunningGateway } from '../../test_support/gateway_in_process.js'
 
-export interface RunningGateway {
-  gateway: Gateway
-  url: string
-  dir: string
-  logs: string[]
-  stop(): Promise<void>
-}
+export type { RunningGateway }
 
-/** A gateway on 127.0.0.1:0 with its own temporary folder and SQLite file. */
-export async function startTestGateway(
-  env: Record<string, string> = {},
-  deps: GatewayDeps = {},
-): Promise<RunningGateway> {
-  const dir = mkdtempSync(join(tmpdir(), 'quillane-gw-'))
-  const config = loadConfig(
-    { QUILLANE_PORT: '0', QUILLANE_DEMO_DELAY_MS: '0', QUILLANE_APP_DIR: join(dir, 'no-app'), ...env },
-    dir,
-  )
-  const logs: string[] = []
-  const gateway = buildGateway(config, { log: (line) => logs.push(line), ...deps })
-  const url = await gateway.listen()
-  return {
-    gateway,
-    url,
-    dir,
-    logs,
-    async stop() {
-      await gateway.shutdown(100)
-      rmSync(dir, { recursive: true, force: true })
-    },
-  }
-}
+/** The real gateway in this process, on 127.0.0.1:0 with its own temporary folder and SQLite file. */
+export const startTestGateway = startGatewayInProcess
 
 export interface StreamResult {
   status: number

@@ -1,9 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { test as base, type Page } from '@playwright/test'
-import { buildGateway } from '../../../gateway/src/app'
-import { loadConfig } from '../../../gateway/src/config'
+import { startGatewayInProcess } from '../../../test_support/gateway_in_process'
 import { waitForRoot } from './fixtures'
 import { LAN_HOST } from './insecure'
 import { APP_DIST } from './static_server'
@@ -16,29 +12,16 @@ import { APP_DIST } from './static_server'
 export async function startDemoGateway(
   env: Record<string, string> = {},
 ): Promise<{ url: string; close(): Promise<void> }> {
-  const dir = mkdtempSync(join(tmpdir(), 'quillane-demo-'))
-  const config = loadConfig(
+  const running = await startGatewayInProcess(
     {
-      QUILLANE_HOST: '127.0.0.1',
-      QUILLANE_PORT: '0',
-      QUILLANE_DB: join(dir, 'usage.sqlite'),
       QUILLANE_APP_DIR: APP_DIST,
-      QUILLANE_DEMO_DELAY_MS: '0',
       // Without a token the gateway answers only this machine's names, and the LAN name the browser maps here.
       QUILLANE_ALLOWED_HOSTS: LAN_HOST,
       ...env,
     },
-    dir,
+    { log: () => {} },
   )
-  const gateway = buildGateway(config, { log: () => {} })
-  const address = await gateway.listen()
-  return {
-    url: address.replace(/\/+$/, ''),
-    close: async () => {
-      await gateway.shutdown(0)
-      rmSync(dir, { recursive: true, force: true })
-    },
-  }
+  return { url: running.url, close: () => running.stop(0) }
 }
 
 /** Chat tests run against the demo gateway; `demoDelayMs` sets the pace of its reply. */
