@@ -131,7 +131,17 @@ test('dialogs exported on one phone are imported on another, the same dialogs wi
   await openDrawer(from)
   await from.getByRole('button', { name: 'Новый диалог' }).click()
   await send(from, 'Второй   вопрос\nв две строки')
-  // A reply's token figures live only as long as the page: compare what a reopened app shows.
+  // A reply's token figures live only as long as the page: compare what a reopened app shows,
+  // once both replies have been written to the store.
+  await expect
+    .poll(async () => {
+      const chats = JSON.parse((await storedChats(from)) ?? '[]') as { messages: { content: string }[] }[]
+      return chats.map((chat) => chat.messages.map((message) => message.content !== ''))
+    })
+    .toEqual([
+      [true, true],
+      [true, true],
+    ])
   await openChat(from, url)
   const before = await whatIsShown(from)
   expect(before.rows).toHaveLength(2)
