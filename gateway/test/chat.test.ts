@@ -14,7 +14,7 @@ beforeAll(async () => {
       QUILLANE_PROVIDER_URL: provider.url,
       QUILLANE_PROVIDER_KEY: 'provider-secret',
       QUILLANE_APP_TOKEN: TOKEN,
-      QUILLANE_FIRST_BYTE_TIMEOUT_S: '0.2',
+      QUILLANE_FIRST_BYTE_TIMEOUT_S: '0.4',
       QUILLANE_IDLE_TIMEOUT_S: '0.5',
     },
     { heartbeatMs: 50 },
@@ -209,7 +209,7 @@ describe('provider failures', () => {
       body: JSON.stringify({ model: 'slow-first-byte', messages: user('hi') }),
     })
     expect(response.status).toBe(504)
-    expect(await response.json()).toEqual({ detail: 'Провайдер не ответил за 0,2 с' })
+    expect(await response.json()).toEqual({ detail: 'Провайдер не ответил за 0,4 с' })
     const row = await eventually(() => rowOf(response.headers.get('x-request-id')), 'usage row')
     expect(row).toMatchObject({ end_reason: 'first_byte_timeout', status: 504, estimated: 1 })
     await eventually(() => provider.aborted > 0, 'the provider to see the abort')

@@ -243,7 +243,7 @@ const scripts: Record<string, ProviderScript> = {
     res.destroy()
   },
   'slow-first-byte': async ({ response: res, closed }) => {
-    await sleep(600)
+    await sleep(1000)
     if (closed()) return
     sse(res)
     send(res, chunk('finally'))

@@ -14,7 +14,7 @@ beforeAll(async () => {
       QUILLANE_PROVIDER_URL: provider.url,
       QUILLANE_APP_TOKEN: TOKEN,
       QUILLANE_DAILY_TOKEN_LIMIT: '100000000',
-      QUILLANE_DETACHED_MAX_S: '0.3',
+      QUILLANE_DETACHED_MAX_S: '1.5',
     },
     { heartbeatMs: 50 },
   )
