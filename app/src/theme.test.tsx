@@ -107,10 +107,16 @@ describe('a text field in the theme', () => {
     expect(getComputedStyle(input).padding).toBe('14px 16px')
     expect(outline()).toEqual({ width: '1px', color: 'rgb(46, 43, 40)' })
 
+    const ring = () => getComputedStyle(input.closest('.MuiOutlinedInput-root')!).boxShadow
+    expect(ring()).toBe('')
+
+    // Focused, the outline is an inset ring of the box (Chromium would draw a 1.4 border as 1 px).
     await user.click(input)
-    expect(outline()).toEqual({ width: '1.4px', color: 'rgb(224, 138, 46)' })
+    expect(outline().color).toBe('rgba(0, 0, 0, 0)')
+    expect(ring().toLowerCase()).toBe('inset 0 0 0 1.4px #e08a2e')
 
     await user.click(screen.getByRole('button', { name: 'рядом' }))
     expect(outline()).toEqual({ width: '1px', color: 'rgb(46, 43, 40)' })
+    expect(ring()).toBe('')
   })
 })

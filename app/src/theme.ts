@@ -172,10 +172,10 @@ export function buildTheme(): Theme {
               borderRadius: 14,
               '& .MuiOutlinedInput-notchedOutline': { borderColor: palette.border, borderWidth: 1 },
               '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: palette.border },
-              '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
-                borderColor: palette.accent,
-                borderWidth: 1.4,
-              },
+              // Chromium draws a 1.4 border as 1 px, so the focused outline is
+              // an inset shadow of the box instead, which keeps its fraction.
+              '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: 'transparent', borderWidth: 1 },
+              '&.Mui-focused': { boxShadow: `inset 0 0 0 1.4px ${palette.accent}` },
               // The inner space belongs to the box when a textarea or an adornment shares it.
               '&.MuiInputBase-multiline': { padding: '14px 16px' },
               '&.MuiInputBase-multiline .MuiOutlinedInput-input': { padding: 0 },

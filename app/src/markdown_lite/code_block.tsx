@@ -210,6 +210,15 @@ const _CopyButton = function CopyButton({ code }: { code: string }): ReactElemen
   )
 }
 
+/**
+ * The code as drawn: without the blank lines at its end, which a fence often
+ * has before its closing line and which would show as empty lines in the
+ * block. The copy button still copies the code exactly as it is.
+ */
+export function _shownCode(code: string): string {
+  return code.replace(/(?:\n[ \t]*)+$/, '')
+}
+
 /** A fenced code block: a header with the language and a copy button over the code. */
 export function _CodeBlock({ code, language }: { code: string; language: string }): ReactElement {
   return (
@@ -218,7 +227,7 @@ export function _CodeBlock({ code, language }: { code: string; language: string 
         <span style={_label}>{language === '' ? 'код' : language}</span>
         <_CopyButton code={code} />
       </div>
-      <pre style={_body}>{plainText(code, true)}</pre>
+      <pre style={_body}>{plainText(_shownCode(code), true)}</pre>
     </div>
   )
 }

@@ -72,13 +72,18 @@ describe('MarkdownLite', () => {
 
   test.each([
     ['# a', '19px', '2'],
-    ['## a', '17px', '3'],
-    ['### a', '15.5px', '4'],
-    ['#### a', '15.5px', '5'],
-    ['###### a', '15.5px', '6'],
-    ['#\ta', '15.5px', '4'],
+    ['## a', '17px', '2'],
+    ['### a', '15.5px', '2'],
+    ['#### a', '15.5px', '2'],
+    ['#\ta', '15.5px', '2'],
+    ['# top\n#\ta', '15.5px', '4'],
+    ['# top\n## a', '17px', '3'],
+    ['# top\n### a', '15.5px', '4'],
+    ['# top\n###### a', '15.5px', '6'],
+    ['### top\n#### a', '15.5px', '3'],
+    ['### top\n# a', '19px', '2'],
   ])('heading %j has size %s and is announced at level %s', (text, size, ariaLevel) => {
-    const heading = blocks(show(text))[0]
+    const heading = blocks(show(text)).at(-1)!
     expect(heading.dataset.block).toBe('heading')
     expect(heading.style.fontSize).toBe(size)
     expect([heading.getAttribute('role'), heading.getAttribute('aria-level')]).toEqual(['heading', ariaLevel])
@@ -224,6 +229,22 @@ describe('_CodeBlock', () => {
     expect(notices.current).toMatchObject({ text: 'Код скопирован', durationMs: 1000 })
     expect(notices.current!.id).toBeGreaterThan(before)
   })
+
+  test.each([
+    ['blank lines at the end', '```\na\n\n\n```', 'a', 'a\n\n'],
+    ['blank lines of spaces at the end', '```\na\n  \n```', 'a', 'a\n  '],
+    ['blank lines inside, kept', '```\na\n\nb\n```', 'a\n\nb', 'a\n\nb'],
+  ])(
+    'a block with %s shows no empty lines after its code; the copy is the code as it is',
+    async (_name, text, shown, code) => {
+      const block = blocks(show(text))[0]
+      expect(block.querySelector('pre')!.textContent).toBe(shown)
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Скопировать' }))
+      })
+      expect(written).toEqual([code])
+    },
+  )
 
   test('a failed clipboard write still shows the notice', async () => {
     Object.defineProperty(navigator, 'clipboard', {

@@ -45,7 +45,9 @@ const _numberColumn: CSSProperties = {
   // its column, keeping a small gap, rather than breaking its number over lines.
   minWidth: 24,
   boxSizing: 'border-box',
-  paddingRight: 4,
+  // The gap is small enough for "12." to stay inside the 24, so two-digit
+  // labels do not push their text away from that of the one-digit ones.
+  paddingRight: 2,
   whiteSpace: 'nowrap',
   paddingTop: 1,
   color: palette.accent,
@@ -54,6 +56,10 @@ const _numberColumn: CSSProperties = {
 }
 
 const _quote = _richRoot(_quoteStyle, {
+  // As wide as its text, at the left, not as wide as the widest block.
+  alignSelf: 'flex-start',
+  maxWidth: '100%',
+  boxSizing: 'border-box',
   margin: '6px 0',
   padding: '8px 12px',
   backgroundColor: palette.raised,
@@ -69,11 +75,21 @@ const _divider: CSSProperties = {
 }
 
 /**
- * Screen readers announce reply headings one level below the screen's own
- * title (its only level-1 heading); the tab form can give 7 or more.
+ * Screen readers announce a reply's headings below the screen's own title
+ * (its only level-1 heading): the reply's first heading at level 2, whatever
+ * its number of "#", and the others relative to it, so that no level is
+ * skipped on the way down from the title. `top` is the level of the reply's
+ * first heading; the tab form can give 7 or more.
  */
-function _ariaLevel(level: bigint): number {
-  return level < 1n ? 2 : level > 5n ? 6 : Number(level) + 1
+function _ariaLevel(level: bigint, top: bigint): number {
+  const relative = Number(level - top) + 2
+  return relative < 2 ? 2 : relative > 6 ? 6 : relative
+}
+
+/** The level of the first heading among the blocks, or 1 when there is none. */
+function _topLevel(blocks: readonly _Block[]): bigint {
+  for (const block of blocks) if (block.type === _BlockType.heading) return block.level < 1n ? 1n : block.level
+  return 1n
 }
 
 function _headingSize(level: bigint): CSSProperties {
@@ -86,13 +102,18 @@ function _headingSize(level: bigint): CSSProperties {
  * One block as a visual element. `cursor` is true only for the last block of
  * a streaming reply; headings, code blocks and rules never show the cursor.
  */
-export function _buildBlock(block: _Block, cursor: boolean): ReactElement {
+export function _buildBlock(block: _Block, cursor: boolean, top = 1n): ReactElement {
   switch (block.type) {
     case _BlockType.paragraph:
       return _richIn(_paragraph, block.text, cursor, _bodyStyle, 'paragraph')
     case _BlockType.heading:
       return (
-        <div style={_headingSize(block.level)} data-block="heading" role="heading" aria-level={_ariaLevel(block.level)}>
+        <div
+          style={_headingSize(block.level)}
+          data-block="heading"
+          role="heading"
+          aria-level={_ariaLevel(block.level, top)}
+        >
           {plainText(block.text)}
         </div>
       )
@@ -122,6 +143,8 @@ export function _buildBlock(block: _Block, cursor: boolean): ReactElement {
 interface _BlockViewProps {
   readonly block: _Block
   readonly cursor: boolean
+  /** The level of the reply's first heading. */
+  readonly top?: bigint
 }
 
 /** Whether a block would be drawn the same: equal fields and the same cursor flag. */
@@ -130,6 +153,7 @@ export function _sameBlock(previous: _BlockViewProps, next: _BlockViewProps): bo
   const b = next.block
   return (
     previous.cursor === next.cursor &&
+    previous.top === next.top &&
     a.type === b.type &&
     a.level === b.level &&
     a.text === b.text &&
@@ -139,8 +163,8 @@ export function _sameBlock(previous: _BlockViewProps, next: _BlockViewProps): bo
 
 // The whole text is split anew on every redraw, so blocks arrive as new
 // objects; comparing their fields lets a streaming reply redraw only its last block.
-const _BlockView = memo(function _BlockView({ block, cursor }: _BlockViewProps): ReactElement {
-  return _buildBlock(block, cursor)
+const _BlockView = memo(function _BlockView({ block, cursor, top }: _BlockViewProps): ReactElement {
+  return _buildBlock(block, cursor, top)
 }, _sameBlock)
 
 const _stack: CSSProperties = {
@@ -162,6 +186,8 @@ interface _GroupProps {
   readonly start: number
   /** Index of the block that shows the cursor, or -1. */
   readonly cursor: number
+  /** The level of the reply's first heading. */
+  readonly top: bigint
 }
 
 function _groupEnd(props: _GroupProps): number {
@@ -171,7 +197,7 @@ function _groupEnd(props: _GroupProps): number {
 /** Whether a group would be drawn the same: the same blocks, field by field, and the cursor on the same one of them. */
 export function _sameGroup(previous: _GroupProps, next: _GroupProps): boolean {
   const end = _groupEnd(next)
-  if (previous.start !== next.start || _groupEnd(previous) !== end) return false
+  if (previous.start !== next.start || _groupEnd(previous) !== end || previous.top !== next.top) return false
   for (let index = next.start; index < end; index++) {
     const cursorBefore = previous.cursor === index
     const cursorNow = next.cursor === index
@@ -193,7 +219,14 @@ const _BlockGroup = memo(function _BlockGroup(props: _GroupProps): ReactElement 
   const views: ReactElement[] = []
   const end = _groupEnd(props)
   for (let index = props.start; index < end; index++) {
-    views.push(<_BlockView key={index - props.start} block={props.blocks[index]} cursor={props.cursor === index} />)
+    views.push(
+      <_BlockView
+        key={index - props.start}
+        block={props.blocks[index]}
+        cursor={props.cursor === index}
+        top={props.top}
+      />,
+    )
   }
   return <Fragment>{views}</Fragment>
 }, _sameGroup)
@@ -207,6 +240,7 @@ export function MarkdownLite({ text, streaming }: { text: string; streaming: boo
   const blocks = _split(text)
   if (blocks.length === 0) return null
   const cursor = streaming ? blocks.length - 1 : -1
+  const top = _topLevel(blocks)
   const sectioned = text.length > _SECTIONED_CHARS || blocks.length > _GROUP * _SECTIONED_GROUPS
   const groups: ReactElement[] = []
   for (let start = 0; start < blocks.length; start += _GROUP) {
@@ -219,10 +253,11 @@ export function MarkdownLite({ text, streaming }: { text: string; streaming: boo
           blocks={blocks}
           start={start}
           cursor={cursor}
+          top={top}
           eager={start + 2 * _GROUP >= blocks.length}
         />
       ) : (
-        <_BlockGroup key={start} blocks={blocks} start={start} cursor={cursor} />
+        <_BlockGroup key={start} blocks={blocks} start={start} cursor={cursor} top={top} />
       ),
     )
   }
@@ -272,7 +307,7 @@ const _Section = memo(
         data-section=""
         style={shown ? { ..._sectionBox, ..._pieceStyle(characters) } : { height: _estimatedHeight(characters) }}
       >
-        {shown ? <_BlockGroup blocks={props.blocks} start={props.start} cursor={props.cursor} /> : null}
+        {shown ? <_BlockGroup blocks={props.blocks} start={props.start} cursor={props.cursor} top={props.top} /> : null}
       </div>
     )
   },

@@ -2,7 +2,15 @@ import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded'
 import EditRounded from '@mui/icons-material/EditRounded'
 import RefreshRounded from '@mui/icons-material/RefreshRounded'
 import CircularProgress from '@mui/material/CircularProgress'
-import { memo, useLayoutEffect, useRef, type CSSProperties, type ReactElement, type RefObject } from 'react'
+import {
+  memo,
+  useInsertionEffect,
+  useLayoutEffect,
+  useRef,
+  type CSSProperties,
+  type ReactElement,
+  type RefObject,
+} from 'react'
 import { plainText } from '../../markdown_lite/long_text'
 import { MarkdownLite } from '../../markdown_lite/markdown_lite'
 import { palette } from '../../palette'
@@ -85,6 +93,25 @@ const _userText: CSSProperties = {
   userSelect: 'text',
 }
 const _replyText: CSSProperties = { minWidth: 0, maxWidth: '100%', overflowWrap: 'anywhere' }
+
+// A reply holding a code block or a divider takes the full width a bubble may
+// have, so that the block spans it; any other keeps its own width. The rule
+// asks the page's layout (`:has`) rather than splitting the text once more at
+// every streamed frame, so it lives in a stylesheet added once.
+const _WIDE_STYLE_ID = 'ql-bubble-wide'
+const _WIDE_RULE =
+  '[data-role="assistant"]:has(> [data-reply] [data-block="code"], > [data-reply] [data-block="divider"])' +
+  ' { width: 88vw; } ' +
+  '[data-role="assistant"]:has(> [data-reply] [data-block="code"], > [data-reply] [data-block="divider"])' +
+  ' > [data-reply] { align-self: stretch; }'
+
+function _addWideRule(): void {
+  if (typeof document === 'undefined' || document.getElementById(_WIDE_STYLE_ID) !== null) return
+  const style = document.createElement('style')
+  style.id = _WIDE_STYLE_ID
+  style.textContent = _WIDE_RULE
+  document.head.appendChild(style)
+}
 const _failure: CSSProperties = {
   marginTop: 6,
   padding: '8px 10px',
@@ -150,6 +177,7 @@ export const _Bubble = memo(function Bubble({
   useLayoutEffect(() => {
     latest.current = content
   }, [content])
+  useInsertionEffect(_addWideRule, [])
   return (
     <div style={_rows[side]}>
       <div data-role={side} style={_boxes[side]}>
@@ -157,7 +185,7 @@ export const _Bubble = memo(function Bubble({
           (mine ? (
             <div style={_userText}>{plainText(content)}</div>
           ) : (
-            <div style={_replyText}>
+            <div style={_replyText} data-reply="">
               <MarkdownLite text={content} streaming={streaming} />
             </div>
           ))}

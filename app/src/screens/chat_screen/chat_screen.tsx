@@ -82,7 +82,13 @@ export function ChatScreen({ settings, store }: { settings: Settings; store: Cha
   // it, the other parts are drawn again when what they show changes.
   return (
     <div style={_screenStyle}>
-      <TopBar state={state} title={current?.title ?? 'Quillane'} model={state.s.model} loading={state._loadingModels} />
+      <TopBar
+        state={state}
+        title={current?.title ?? 'Quillane'}
+        model={state.s.model}
+        loading={state._loadingModels}
+        notOffered={state._modelNotOffered}
+      />
       <main style={_mainStyle}>
         {_messages(state, current, revision)}
         <JumpToEnd state={state} />
@@ -91,6 +97,7 @@ export function ChatScreen({ settings, store }: { settings: Settings; store: Cha
       {_buildDrawer(state, revision)}
       <ModelSheet request={sheet} current={state.s.model} onClosed={closeSheet} />
       <TransferDialogs transfer={state.transfer} />
+      <ReplyAnnouncer announcement={state._announcement} />
     </div>
   )
 }
@@ -136,6 +143,7 @@ const TopBar = memo(function TopBar({
   // Never read here (the chip reads them from the state): given only so that the memoised bar redraws when they change.
   model: string
   loading: boolean
+  notOffered: boolean
 }): ReactElement {
   // The second tap of a double tap on a pushed screen's "Сохранить" lands
   // here once that screen has gone: taps so soon after it are dropped.
@@ -171,7 +179,19 @@ const TopBar = memo(function TopBar({
           >
             <span style={isolated}>{title}</span>
           </Box>
-          <Box sx={{ mt: '2px', color: palette.mutedText, fontSize: '11.5px', lineHeight: 1.2, whiteSpace: 'nowrap' }}>
+          <Box
+            sx={{
+              mt: '2px',
+              maxWidth: '100%',
+              color: palette.mutedText,
+              fontSize: '11.5px',
+              lineHeight: 1.2,
+              whiteSpace: 'nowrap',
+              // Ends where the chip begins, like the title above it.
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
             Quillane · ваш сервер
           </Box>
         </Box>
@@ -283,6 +303,35 @@ const MessageList = memo(function MessageList({
           )
         })}
       </div>
+    </div>
+  )
+})
+
+const _visuallyHidden: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+  border: 0,
+}
+
+/**
+ * Tells screen readers, politely, how a reply ended. The region is always
+ * there; each announcement is a new node in it, so the same words said twice
+ * are read twice.
+ */
+const ReplyAnnouncer = memo(function ReplyAnnouncer({
+  announcement,
+}: {
+  announcement: { id: number; text: string } | null
+}): ReactElement {
+  return (
+    <div aria-live="polite" data-testid="reply-announcer" style={_visuallyHidden}>
+      {announcement !== null && <span key={announcement.id}>{announcement.text}</span>}
     </div>
   )
 })

@@ -3,7 +3,7 @@ import type { GatewayClient } from '../../api'
 import { LocalDateTime } from '../../platform/clock'
 import { parseJson, type JsonObject } from '../../platform/json'
 import { MemoryPreferences } from '../../../test/memory_preferences'
-import { Settings } from '../../settings'
+import { DEFAULT_MODEL, Settings } from '../../settings'
 import { Chat, ChatMessage, ChatStore } from '../../store'
 import { NoticeQueue } from '../../platform/notice_queue'
 import { oursText } from '../../transfer/ours'
@@ -606,6 +606,48 @@ describe('the client', () => {
   })
 })
 
+describe('what screen readers are told', () => {
+  test.each([
+    ['a reply that ends', (held: HeldReply) => held.done(), 'Ответ получен'],
+    ['a reply that fails', (held: HeldReply) => held.fail('Сервер устал'), 'Сервер устал'],
+    ['a reply that is stopped', () => holder._stop(), 'Ответ остановлен'],
+  ])('%s is announced once', async (_name, end, text) => {
+    holder.setUp()
+    const { held } = await sendAndHold('Привет')
+    held.piece('Часть')
+    expect(holder._announcement).toBeNull()
+    end(held)
+    await vi.waitFor(() => expect(holder._sending).toBe(false))
+    expect(holder._announcement).toMatchObject({ id: 1, text })
+  })
+})
+
+describe('a model the gateway does not offer', () => {
+  test.each([
+    ['the default, never chosen, gives way to the first model offered', DEFAULT_MODEL, 'm-one', false, 'm-one'],
+    ['a model chosen by the user is kept and marked', 'my-model', 'my-model', true, undefined],
+    ['an offered model stays as it is', 'm-two', 'm-two', false, undefined],
+  ])('%s', async (_name, before, after, marked, stored) => {
+    settings.model = before
+    holder.setUp()
+    await vi.waitFor(() => expect(holder._models).toEqual(['m-one', 'm-two']))
+    expect(settings.model).toBe(after)
+    expect(holder._modelNotOffered).toBe(marked)
+    await vi.waitFor(async () => expect(await prefs.getString('model')).toBe(stored))
+  })
+
+  test('the default stays while no list is known, and the first message asks for the model taken', async () => {
+    gateway.script(HEALTH, { status: 500, body: '' })
+    holder.setUp()
+    await vi.waitFor(() => expect(holder._loadingModels).toBe(false))
+    expect([settings.model, holder._modelNotOffered]).toEqual([DEFAULT_MODEL, false])
+    gateway.script(HEALTH, { body: JSON.stringify({ models: ['m-one'] }) })
+    await holder._refreshModels()
+    const { held } = await sendAndHold('Привет')
+    expect(held.body.model).toBe('m-one')
+  })
+})
+
 describe('picking a model', () => {
   test('saves the settings with the chosen model; choosing the current one writes too', async () => {
     holder.setUp()
@@ -621,6 +663,7 @@ describe('picking a model', () => {
   })
 
   test('dismissed changes and writes nothing', async () => {
+    settings.model = 'm-two'
     holder.setUp()
     await vi.waitFor(() => expect(holder._models).toHaveLength(2))
     const model = settings.model

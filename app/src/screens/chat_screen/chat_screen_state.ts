@@ -17,7 +17,7 @@ import { KeptReply, browserEnvironment, type KeeperEnvironment } from '../../rep
 import { notices as appNotices, type NoticeQueue } from '../../platform/notice_queue'
 import { StateHolder } from '../../platform/state_holder'
 import { trim } from '../../platform/white_space'
-import type { Settings } from '../../settings'
+import { DEFAULT_MODEL, type Settings } from '../../settings'
 import { ChatMessage, ChatStore, NEW_CHAT_TITLE, type Chat } from '../../store'
 import { FocusHandle, ScrollController, TextInputController } from './controllers'
 import { DialogSearch } from './dialog_search'
@@ -60,6 +60,12 @@ export const UNDO_DELETE_MS = 5000
 /** The start of the notice of a failed save; the failure's text follows. */
 export const SAVE_FAILED_PREFIX = 'Не удалось сохранить диалоги: '
 
+/** What screen readers are told when a reply ends: its failure, or that it came or was stopped. */
+function _endOf(reply: ChatMessage, stopped: boolean): string {
+  if (reply.error !== undefined && reply.error !== '') return reply.error
+  return stopped ? 'Ответ остановлен' : 'Ответ получен'
+}
+
 /** The reply being received: its own dialog and message, whatever is shown meanwhile. */
 interface _RunningReply {
   readonly chat: Chat
@@ -82,6 +88,9 @@ export class _ChatScreenState extends StateHolder {
   _loadingModels = false
   _models: string[] = []
   _sub: ReplySubscription | null = null
+
+  /** The last thing said to screen readers about a reply: how it ended. */
+  _announcement: { readonly id: number; readonly text: string } | null = null
 
   /** Whether the side drawer is open. */
   drawerOpen = false
@@ -631,6 +640,7 @@ export class _ChatScreenState extends StateHolder {
       if (epoch !== this._epoch) return
       this._learnGateway(health)
       this._models = models
+      this._adoptOfferedModel()
       this.redraw()
     } catch {
       // Not shown to the user: the sheet says when no list is known.
@@ -640,6 +650,28 @@ export class _ChatScreenState extends StateHolder {
         this.redraw()
       }
     }
+  }
+
+  /**
+   * Whether the gateway's list is known and lacks the model of the settings:
+   * the chip and the sheet mark it, since a message would likely be refused.
+   */
+  get _modelNotOffered(): boolean {
+    return this._models.length > 0 && !this._models.includes(this._settings.model)
+  }
+
+  /**
+   * A first message must not fail because the gateway does not offer the
+   * default model: while the settings still hold the default (nobody chose a
+   * model), the first model offered takes its place and is saved. A model
+   * the user chose is kept, marked as not offered.
+   */
+  private _adoptOfferedModel(): void {
+    if (!this._modelNotOffered || this._settings.model !== DEFAULT_MODEL) return
+    this._settings.model = this._models[0]
+    void this._settings.save().catch(() => {
+      // The model is taken for this run; the next start tries again.
+    })
   }
 
   /** The chip's tap: fetches the list if none is known, lets the user choose, saves the choice. */
@@ -659,6 +691,7 @@ export class _ChatScreenState extends StateHolder {
 
   /** Ends a reply: no spinner, no Stop button, dialog time renewed, store written. */
   private _finish(running: _RunningReply): Promise<void> {
+    if (running.reply.streaming && this.shown) this._announce(_endOf(running.reply, this._stopped.has(running.reply)))
     running.reply.streaming = false
     running.chat.updatedAt = LocalDateTime.now()
     this._reconnecting.delete(running.reply)
@@ -669,6 +702,11 @@ export class _ChatScreenState extends StateHolder {
       this._wakeLock.release()
     }
     return this._save()
+  }
+
+  /** Says something to screen readers, politely; a new announcement replaces the one before. */
+  private _announce(text: string): void {
+    this._announcement = { id: (this._announcement?.id ?? 0) + 1, text }
   }
 
   private _save(): Promise<void> {

@@ -276,20 +276,25 @@ function LinkRow({ icon, text, onClick }: { icon: ReactNode; text: string; onCli
 }
 
 /**
- * The import row: a label around a hidden file field, so that the tap itself
- * opens the file chooser. The drawer stays open until a file is chosen.
+ * The import row: a button over a hidden file field, whose tap opens the file
+ * chooser in the same gesture. The drawer stays open until a file is chosen.
+ * (A label around the field would do the same, but a label may not take the
+ * role of a button for screen readers.)
  */
 function ImportRow({ state }: { state: _ChatScreenState }): ReactElement {
+  const field = useRef<HTMLInputElement>(null)
   return (
-    <ListItemButton component="label" dense sx={{ flex: 'none', pl: '16px', py: '10px' }}>
+    <ListItemButton dense onClick={() => field.current?.click()} sx={{ flex: 'none', pl: '16px', py: '10px' }}>
       <ListItemIcon sx={{ minWidth: '32px', color: palette.mutedText }}>
         <FileUploadOutlined sx={{ fontSize: '18px' }} />
       </ListItemIcon>
       <Box sx={{ fontSize: '14px', color: palette.text }}>Импорт диалогов…</Box>
       <input
+        ref={field}
         type="file"
         accept=".json,.zip,application/json,application/zip"
         hidden
+        onClick={(event) => event.stopPropagation()}
         onChange={(event) => {
           const file = event.currentTarget.files?.[0]
           event.currentTarget.value = ''
@@ -306,6 +311,63 @@ function ImportRow({ state }: { state: _ChatScreenState }): ReactElement {
  * The side drawer: the dialogs newest first, a new-dialog button, and the
  * ways to the settings and usage screens. Built from the store at every redraw.
  */
+/**
+ * Where the strip that opens the drawer by a swipe starts, and how wide it
+ * is (pixels). Phones keep the first 20 px or so of the edge for their own
+ * back gesture, which would leave the app instead.
+ */
+const _SWIPE_AREA_START = 20
+const _SWIPE_AREA_WIDTH = 24
+/** How far the finger must go right, more than it goes up or down, to open the drawer (pixels). */
+const _SWIPE_DISTANCE = 24
+
+/**
+ * Opens the drawer on a swipe to the right that starts on the strip beside
+ * the system's edge. The page's touches are only watched (passive listeners)
+ * and nothing covers the strip, so taps and vertical scrolls there go on
+ * to what lies under the finger.
+ */
+function useEdgeSwipe(state: _ChatScreenState, enabled: boolean): void {
+  useEffect(() => {
+    if (!enabled) return
+    let start: { x: number; y: number } | null = null
+    const begin = (event: TouchEvent) => {
+      const touch = event.touches.length === 1 ? event.touches[0] : undefined
+      const inStrip =
+        touch !== undefined &&
+        touch.clientX >= _SWIPE_AREA_START &&
+        touch.clientX <= _SWIPE_AREA_START + _SWIPE_AREA_WIDTH
+      // Not over a screen pushed above this one, nor over this one made inert by it.
+      const covered = event.target instanceof Element && event.target.closest('[inert], [data-screen-depth]') !== null
+      start = inStrip && !covered ? { x: touch.clientX, y: touch.clientY } : null
+    }
+    const move = (event: TouchEvent) => {
+      if (start === null || event.touches.length !== 1) return
+      const dx = event.touches[0].clientX - start.x
+      const dy = Math.abs(event.touches[0].clientY - start.y)
+      if (dy > _SWIPE_DISTANCE && dy > dx) start = null
+      else if (dx > _SWIPE_DISTANCE && dx > dy) {
+        start = null
+        state.openDrawer()
+      }
+    }
+    const end = () => {
+      start = null
+    }
+    const options = { passive: true, capture: true }
+    document.addEventListener('touchstart', begin, options)
+    document.addEventListener('touchmove', move, options)
+    document.addEventListener('touchend', end, options)
+    document.addEventListener('touchcancel', end, options)
+    return () => {
+      document.removeEventListener('touchstart', begin, options)
+      document.removeEventListener('touchmove', move, options)
+      document.removeEventListener('touchend', end, options)
+      document.removeEventListener('touchcancel', end, options)
+    }
+  }, [state, enabled])
+}
+
 export function _buildDrawer(state: _ChatScreenState, revision: number): ReactElement {
   // A closed drawer shows nothing that changes, so it is not drawn again until it opens.
   return <DialogDrawer state={state} open={state.drawerOpen} version={state.drawerOpen ? revision : -1} />
@@ -321,6 +383,7 @@ const DialogDrawer = memo(function DialogDrawer({
   version: number
 }): ReactElement {
   const navigator = useNavigator()
+  useEdgeSwipe(state, !open)
   useEffect(() => {
     if (!open) return
     const layer = navigator.openLayer(() => state.closeDrawer())

@@ -16,9 +16,12 @@ export function _modelChip(
 ): ReactElement {
   const model = state.s.model
   const loading = state._loadingModels
+  const notOffered = state._modelNotOffered
   return (
     <ButtonBase
       aria-label="Модель"
+      aria-description={notOffered ? 'нет на сервере' : undefined}
+      data-not-offered={notOffered || undefined}
       onClick={guard(() => void state._pickModel())}
       sx={{
         my: '10px',
@@ -27,7 +30,8 @@ export function _modelChip(
         gap: '5px',
         borderRadius: '20px',
         backgroundColor: palette.accentTint,
-        border: '1px solid rgba(224, 138, 46, 0.35)',
+        // A model the gateway does not offer is outlined in the error colour.
+        border: notOffered ? `1px solid ${palette.error}` : '1px solid rgba(224, 138, 46, 0.35)',
         flexShrink: 0,
       }}
     >

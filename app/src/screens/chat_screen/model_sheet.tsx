@@ -41,6 +41,11 @@ export const ModelSheet = memo(function ModelSheet({
     return () => layer.close()
   }, [navigator, request, onClosed])
 
+  // The model of the settings that the gateway does not offer is shown first,
+  // marked, so that the user sees why a message may be refused.
+  const offered = request?.models ?? []
+  const missing = offered.length > 0 && !offered.includes(current)
+  const rows = missing ? [current, ...offered] : offered
   const finish = (model: string | undefined) => {
     request?.answer(model)
     onClosed()
@@ -81,7 +86,7 @@ export const ModelSheet = memo(function ModelSheet({
           Список моделей недоступен — проверьте связь с сервером
         </Box>
       )}
-      <ModelList models={request?.models ?? []} current={current} onPick={finish} />
+      <ModelList models={rows} missing={missing} current={current} onPick={finish} />
       <Box sx={{ height: '8px', flexShrink: 0 }} />
     </SwipeableDrawer>
   )
@@ -93,10 +98,13 @@ export const ModelSheet = memo(function ModelSheet({
  */
 function ModelList({
   models,
+  missing,
   current,
   onPick,
 }: {
   models: readonly string[]
+  /** Whether the first row is the current model, which the gateway does not offer. */
+  missing: boolean
   current: string
   onPick: (model: string) => void
 }): ReactElement {
@@ -123,11 +131,15 @@ function ModelList({
               sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
             >
               <ListItemButton onClick={() => onPick(model)} sx={{ px: '20px', py: '12px', gap: '12px' }}>
-                <Box
-                  component="span"
-                  sx={{ flex: 1, minWidth: 0, fontSize: '14.5px', color: palette.text, overflowWrap: 'anywhere' }}
-                >
-                  {model}
+                <Box component="span" sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+                  <Box component="span" sx={{ fontSize: '14.5px', color: palette.text, overflowWrap: 'anywhere' }}>
+                    {model}
+                  </Box>
+                  {missing && item.index === 0 && (
+                    <Box component="span" sx={{ fontSize: '12px', color: palette.error }}>
+                      нет на сервере
+                    </Box>
+                  )}
                 </Box>
                 {model === current && (
                   <CheckRounded aria-label="Выбрана" sx={{ fontSize: '20px', color: palette.accent }} />
