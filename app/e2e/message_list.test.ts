@@ -76,7 +76,7 @@ for (const phone of PHONES) {
     }
 
     test.describe('while a reply streams', () => {
-      test.use({ demoDelayMs: 40 })
+      test.use({ demoDelayMs: 120 })
 
       test('a drag upward moves the list and it stays; the jump button brings the end back', async ({
         page,
