@@ -14,6 +14,7 @@ import { localGuard } from './plugins/local_guard.js'
 import { parserRefusals, routerRefusals } from './plugins/parser_refusals.js'
 import { refusedBodies } from './plugins/refused_bodies.js'
 import { replyRoutes } from './plugins/reply_routes.js'
+import { tokenGuard } from './token_guard.js'
 import { RequestLog, requestLogging } from './plugins/request_log.js'
 import { securityHeaders } from './plugins/security_headers.js'
 import { staticApp } from './plugins/static_app.js'
@@ -141,15 +142,16 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
       maxAge: 600,
     })
   }
+  const requireToken = tokenGuard(tokens, config.trustProxy)
   void app.register(apiRoutes, {
     config,
-    tokens,
+    requireToken,
     models,
     store,
     chat: { provider, redactor, heartbeatMs, running, finished: requestLog.finished },
     replies,
   })
-  if (replies !== undefined) void app.register(replyRoutes, { tokens, replies })
+  if (replies !== undefined) void app.register(replyRoutes, { requireToken, replies })
   void app.register(staticApp, { appDir: config.appDir })
 
   app.addHook('onReady', async () => {

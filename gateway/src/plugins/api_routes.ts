@@ -1,17 +1,16 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import { TokenCheck, WrongTokenBackoff } from '../auth.js'
-import { clientAddress } from '../client_address.js'
 import { handleChat, offeredChat, type ChatContext } from '../chat.js'
 import type { GatewayConfig } from '../config.js'
 import { refusals } from '../errors.js'
 import type { ModelCatalog } from '../models.js'
 import { REPLY_ID, type ReplyHub } from '../replies.js'
+import type { TokenGuard } from '../token_guard.js'
 import type { UsageStore } from '../usage_store.js'
 
 export interface ApiRoutesOptions {
   config: GatewayConfig
-  tokens: TokenCheck
+  requireToken: TokenGuard
   models: ModelCatalog
   store: UsageStore
   /** What the chat route needs besides the store and the limits it reads from `config`. */
@@ -35,27 +34,7 @@ export function usageDays(raw: unknown): number {
 
 /** Health, usage and chat completions: the gateway's API. */
 export const apiRoutes = fp(
-  async (app: FastifyInstance, { config, tokens, models, store, chat, replies }: ApiRoutesOptions) => {
-    const backoff = new WrongTokenBackoff()
-    const requireToken = async (request: FastifyRequest, reply: FastifyReply) => {
-      if (!tokens.required) return
-      const address = clientAddress(request.raw, config.trustProxy)
-      const waitMs = backoff.waitMs(address)
-      if (waitMs > 0) {
-        // Not even looked at: a right guess made while waiting would count for nothing.
-        const seconds = Math.ceil(waitMs / 1000)
-        reply.header('retry-after', String(seconds))
-        throw refusals.tooManyWrongTokens(seconds)
-      }
-      const authorization = request.headers.authorization
-      if (tokens.accepts(authorization)) {
-        backoff.succeeded(address)
-        return
-      }
-      if (TokenCheck.presented(authorization)) backoff.failed(address)
-      throw refusals.tokenRequired()
-    }
-
+  async (app: FastifyInstance, { config, requireToken, models, store, chat, replies }: ApiRoutesOptions) => {
     app.get('/api/health', async () => ({
       status: 'ok',
       upstream_configured: config.providerUrl !== '' && chat.provider.configured,

@@ -1,11 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import type { TokenCheck } from '../auth.js'
-import { refusals } from '../errors.js'
 import type { ReplyHub } from '../replies.js'
+import type { TokenGuard } from '../token_guard.js'
 
 export interface ReplyRoutesOptions {
-  tokens: TokenCheck
+  requireToken: TokenGuard
   replies: ReplyHub
 }
 
@@ -13,10 +12,7 @@ const idOf = (request: FastifyRequest) => (request.params as { id: string }).id
 
 /** The routes a phone resumes, stops and acknowledges its kept replies with; the same token as chat. */
 export const replyRoutes = fp(
-  async (app: FastifyInstance, { tokens, replies }: ReplyRoutesOptions) => {
-    const requireToken = async (request: FastifyRequest) => {
-      if (!tokens.accepts(request.headers.authorization)) throw refusals.tokenRequired()
-    }
+  async (app: FastifyInstance, { requireToken, replies }: ReplyRoutesOptions) => {
     app.get('/v1/replies/:id', { onRequest: requireToken }, (request, reply) =>
       replies.read(request, reply, idOf(request)),
     )
