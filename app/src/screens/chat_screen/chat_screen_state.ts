@@ -131,6 +131,8 @@ export class _ChatScreenState extends StateHolder {
   private readonly _wakeLock: ScreenWakeLock
   // Whether the gateway last said it keeps replies (its health answer); until then, the plain request.
   private _gatewayKeeps = false
+  // The address that answer came from: another address typed since must say so again.
+  private _keepsFor = ''
   // Replies whose connection broke and is being mended: their bubble says so.
   private readonly _reconnecting = new WeakSet<ChatMessage>()
   /** Set by a failed save and cleared by the next one that succeeds, so the user is told once. */
@@ -270,6 +272,7 @@ export class _ChatScreenState extends StateHolder {
     const client = this._client
     return (
       this._gatewayKeeps &&
+      this._keepsFor === this._settings.baseUrl &&
       client.resumeReply !== undefined &&
       client.cancelReply !== undefined &&
       client.acknowledgeReply !== undefined
@@ -391,8 +394,9 @@ export class _ChatScreenState extends StateHolder {
   /** The gateway's health answer: whether it keeps replies; the first time it says so, pending replies resume. */
   private _learnGateway(health: JsonObject): void {
     const keeps = isJsonObject(health.resumable_replies)
-    const first = keeps && !this._gatewayKeeps
+    const first = keeps && !this._keeps
     this._gatewayKeeps = keeps
+    this._keepsFor = this._settings.baseUrl
     if (first && this._keeps) void this._resumePending()
   }
 

@@ -273,6 +273,7 @@ describe('the resume ladder', () => {
 describe('a gateway that does not keep replies', () => {
   let plain: Server
   let seen: { method: string; url: string; headers: IncomingHttpHeaders; body: string }[]
+  let plainUrl: string
 
   beforeEach(async () => {
     seen = []
@@ -293,11 +294,25 @@ describe('a gateway that does not keep replies', () => {
       })
     })
     await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve))
-    settings.baseUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`
+    plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`
+    settings.baseUrl = plainUrl
   })
   afterEach(async () => {
     plain.closeAllConnections()
     await new Promise<void>((resolve) => plain.close(() => resolve()))
+  })
+
+  test('typed after a gateway that keeps replies, it still gets the plain request', async () => {
+    settings.baseUrl = proxy.url
+    makeHolder().setUp()
+    await vi.waitFor(() => expect(holder!._models.length).toBeGreaterThan(0))
+    settings.baseUrl = plainUrl
+    const reply = await send('m', 'Другой сервер')
+    await vi.waitFor(() => expect(reply.streaming).toBe(false))
+    const chats = seen.filter((request) => request.url === '/v1/chat/completions')
+    expect(chats).toHaveLength(1)
+    expect(chats[0].headers['quillane-reply-id']).toBeUndefined()
+    expect(await prefs.keys()).not.toContain(PENDING_REPLIES_KEY)
   })
 
   test('gets exactly the specified request and no pending key is ever written', async () => {
