@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { startModelScriptedProvider, type ScriptedProvider } from './model_scripts.js'
 import { eventually, postChat, startTestGateway, user, type RunningGateway } from './helpers.js'
 import { newReplyId, pieceCount, readReply, resumeToEnd, textOf, type ReplyEvent } from './reply_client.js'
@@ -291,6 +294,40 @@ describe('storage bounds', () => {
       expect(caughtUp.events).toEqual([{ id: undefined, data: '[DONE]' }])
     } finally {
       await small.stop()
+    }
+  })
+})
+
+describe('shutdown', () => {
+  test('mid-reply the phone gets the stopping line; started again on the same file, the reply reads back with the restart line, and one usage row', async () => {
+    const dbDir = mkdtempSync(join(tmpdir(), 'quillane-replies-'))
+    const env = { QUILLANE_PROVIDER_URL: provider.url, QUILLANE_DB: join(dbDir, 'gateway.sqlite') }
+    try {
+      const first = await startTestGateway(env)
+      const id = newReplyId()
+      const reading = readReply(first.url, id, { body: { model: 'paced-400-10', messages: user('shut down') } })
+      await new Promise((resolve) => setTimeout(resolve, 150))
+      await first.stop(50)
+      const cut = await reading
+      expect(pieceCount(cut.events)).toBeGreaterThan(0)
+      expect(cut.events.at(-1)).toEqual({
+        id: undefined,
+        data: JSON.stringify({ error: { message: 'Шлюз останавливается, ответ прерван' } }),
+      })
+      const second = await startTestGateway(env)
+      try {
+        const replay = await readReply(second.url, id, { method: 'GET' })
+        expect(replay.events.slice(0, -1)).toEqual(cut.events.slice(0, -1))
+        expect(replay.events.at(-1)).toEqual({
+          id: undefined,
+          data: JSON.stringify({ error: { message: 'Шлюз перезапускался, ответ прерван' } }),
+        })
+        expect(second.gateway.store.rows()).toMatchObject([{ model: 'paced-400-10', end_reason: 'shutdown' }])
+      } finally {
+        await second.stop()
+      }
+    } finally {
+      rmSync(dbDir, { recursive: true, force: true })
     }
   })
 })
