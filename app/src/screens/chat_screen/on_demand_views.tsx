@@ -1,4 +1,5 @@
 import { onDemand } from '../../ui/on_demand'
+import { loadTransferKit } from './transfer_state'
 
 // The views the chat screen opens only on a tap, each in a module of its own so that the first
 // screen's code is smaller; all of them are fetched right after the first screen is shown.
@@ -10,7 +11,7 @@ export const renameDialog = onDemand(() => import('./rename_dialog').then((m) =>
 
 const _all = [settingsScreen, usageScreen, modelSheet, transferDialogs, renameDialog]
 
-/** Fetches every view above; settles when all can be drawn at once. */
+/** Fetches every view above and the code of export and import; settles when all are here. */
 export async function preloadChatScreenViews(): Promise<void> {
-  await Promise.all(_all.map((view) => view.preload()))
+  await Promise.all([..._all.map((view) => view.preload()), loadTransferKit()])
 }

@@ -1,11 +1,16 @@
 import { StateHolder } from '../../platform/state_holder'
 import type { Chat, ChatStore } from '../../store'
-import { appConverter } from '../../transfer/app_converter'
-import { ImportError } from '../../transfer/detect'
-import { chatFile, exportFile, type ExportKind } from '../../transfer/export_files'
-import { importFile, type Converter } from '../../transfer/import_runner'
-import { importReport } from '../../transfer/merge'
-import { offerFile, type Offered } from '../../transfer/offer_file'
+import type { ExportKind } from '../../transfer/export_files'
+import type { Converter } from '../../transfer/import_runner'
+import type { Offered } from '../../transfer/offer_file'
+
+type TransferKit = typeof import('../../transfer/kit')
+let _kit: TransferKit | undefined
+
+/** Fetches the transfer code (fetched once; the screen does it right after it is first shown). */
+export async function loadTransferKit(): Promise<TransferKit> {
+  return (_kit ??= await import('../../transfer/kit'))
+}
 
 export const IMPORT_FAILED = 'Не удалось импортировать файл'
 
@@ -30,8 +35,8 @@ export class _TransferState extends StateHolder {
   /** The outcome of the last import, shown until dismissed. */
   outcome: string | null = null
 
-  private readonly _converter: Converter
-  private readonly _offer: (file: File) => Promise<Offered>
+  private _converter: Converter | undefined
+  private readonly _offerFile: ((file: File) => Promise<Offered>) | undefined
   private readonly _onImported: () => void
 
   constructor(
@@ -39,8 +44,8 @@ export class _TransferState extends StateHolder {
     options: TransferOptions = {},
   ) {
     super()
-    this._converter = options.converter ?? appConverter()
-    this._offer = options.offerFile ?? ((file) => offerFile(file))
+    this._converter = options.converter
+    this._offerFile = options.offerFile
     this._onImported = options.onImported ?? (() => {})
   }
 
@@ -60,16 +65,23 @@ export class _TransferState extends StateHolder {
 
   /** Every dialog in the chosen format: newest first to read, in store order otherwise. */
   async exportAs(kind: ExportKind): Promise<Offered> {
-    // The file is made at once, while the tap still counts as the user's for the share sheet.
-    const file = exportFile(kind, kind === 'markdown' ? this._store.sorted : this._store.chats)
+    // The file is made at once, while the tap still counts as the user's for the share sheet
+    // (the code is here long before: it is fetched right after the first screen).
+    const kit = _kit ?? (await loadTransferKit())
+    const file = kit.exportFile(kind, kind === 'markdown' ? this._store.sorted : this._store.chats)
     this.choosingExport = false
     this.redraw()
-    return this._offer(file)
+    return this._offer(kit, file)
   }
 
   /** One dialog as a Markdown file. */
-  shareChat(chat: Chat): Promise<Offered> {
-    return this._offer(chatFile(chat))
+  async shareChat(chat: Chat): Promise<Offered> {
+    const kit = _kit ?? (await loadTransferKit())
+    return this._offer(kit, kit.chatFile(chat))
+  }
+
+  private _offer(kit: TransferKit, file: File): Promise<Offered> {
+    return this._offerFile !== undefined ? this._offerFile(file) : kit.offerFile(file)
   }
 
   /** Imports a file; the outcome, a count or the reason it failed, is kept in `outcome`. Never fails. */
@@ -78,15 +90,18 @@ export class _TransferState extends StateHolder {
     this.outcome = null
     this.importProgress = 0
     this.redraw()
+    let kit: TransferKit | undefined
     try {
-      const counts = await importFile(this._store, file, this._converter, (fraction) => {
+      kit = _kit ?? (await loadTransferKit())
+      this._converter ??= kit.appConverter()
+      const counts = await kit.importFile(this._store, file, this._converter, (fraction) => {
         this.importProgress = fraction
         this.redraw()
       })
-      this.outcome = importReport(counts)
+      this.outcome = kit.importReport(counts)
       if (counts.added + counts.appended + counts.copied > 0) this._onImported()
     } catch (failure) {
-      this.outcome = failure instanceof ImportError ? failure.message : IMPORT_FAILED
+      this.outcome = kit !== undefined && failure instanceof kit.ImportError ? failure.message : IMPORT_FAILED
     } finally {
       this.importProgress = null
       this.redraw()
