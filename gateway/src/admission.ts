@@ -1,7 +1,7 @@
 import { refusals } from './errors.js'
 import type { ChatRequest } from './providers/provider.js'
 import { promptTokenBound } from './token_estimates.js'
-import type { UsageStore } from './usage_store.js'
+import type { UsageStorage } from './usage_store.js'
 
 /** With a limit, a request that cannot be given this many reply tokens is refused as over the limit. */
 export const MIN_REPLY_TOKENS = 64
@@ -29,9 +29,10 @@ export interface AdmittedChat {
  */
 export async function admitChat(
   chat: ChatRequest,
-  store: UsageStore,
+  store: UsageStorage,
   limits: ChatLimits,
-  now = Date.now(),
+  /** The moment of admission; by default the store's own clock (a shared database's). */
+  now?: number,
 ): Promise<AdmittedChat> {
   if (limits.dailyTokenLimit <= 0) return { chat, reservation: undefined, replyTokenCap: undefined }
   const admission = await store.admitReply(

@@ -24,7 +24,8 @@ import type { Provider } from './providers/provider.js'
 import { SecretRedactor } from './redact.js'
 import { ReplyHub } from './replies.js'
 import { SqliteReplyStore } from './reply_store.js'
-import { UsageStore, type UsageStoreOptions } from './usage_store.js'
+import { PostgresUsageStore } from './postgres_usage_store.js'
+import { UsageStore, type UsageStorage, type UsageStoreOptions } from './usage_store.js'
 
 export const BODY_LIMIT = 1024 * 1024
 const MODELS_REFRESH_MS = 10 * 60 * 1000
@@ -45,7 +46,7 @@ export interface GatewayDeps {
 
 export interface Gateway {
   app: FastifyInstance
-  store: UsageStore
+  store: UsageStorage
   models: ModelCatalog
   provider: Provider
   /** Kept replies, when QUILLANE_RESUMABLE is on. */
@@ -66,7 +67,11 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
           key: config.providerKey,
           includeUsage: config.providerIncludeUsage,
         }))
-  const store = new UsageStore(config.dbPath, deps.usageStore)
+  const storeOptions = { leaseMs: config.leaseMs, renewMs: config.leaseRenewMs, ...deps.usageStore }
+  const store: UsageStorage =
+    config.databaseUrl === ''
+      ? new UsageStore(config.dbPath, storeOptions)
+      : PostgresUsageStore.create(config.databaseUrl, storeOptions)
   const models = new ModelCatalog(
     provider,
     provider.configured ? config.models : [DEMO_MODEL],
@@ -78,7 +83,9 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
   const requestLog = new RequestLog(deps.log, { trustProxy: config.trustProxy })
   const running = new Set<RunningReply>()
   const heartbeatMs = deps.heartbeatMs ?? 15_000
-  const replyStore = config.resumable ? new SqliteReplyStore(config.dbPath) : undefined
+  // Kept replies live beside the usage rows; on a shared database they are not kept yet.
+  const replyStore =
+    config.resumable && config.databaseUrl === '' ? new SqliteReplyStore(config.dbPath, store.instance) : undefined
   const replies =
     replyStore === undefined
       ? undefined
@@ -99,6 +106,7 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
           running,
           finished: requestLog.finished,
           now: deps.now,
+          sweepMs: deps.usageStore?.renewMs ?? config.leaseRenewMs,
         })
   let closing = false
   // Request ids: a random start per process, then counting, 8 hex digits.
@@ -155,6 +163,7 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
   void app.register(staticApp, { appDir: config.appDir })
 
   app.addHook('onReady', async () => {
+    if (store instanceof PostgresUsageStore) await store.ready
     models.start()
     await replies?.start()
   })
@@ -163,7 +172,7 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
     await replies?.stop()
     await provider.close()
     replyStore?.close()
-    store.close()
+    await store.close()
   })
 
   let shuttingDown: Promise<void> | undefined

@@ -6,14 +6,14 @@ import type { ChatRequest, Provider } from './providers/provider.js'
 import type { SecretRedactor } from './redact.js'
 import { Relay } from './relay.js'
 import { ReplyRun, type RunOutcome } from './reply_run.js'
-import type { EndReason, UsageStore } from './usage_store.js'
+import type { EndReason, UsageStorage } from './usage_store.js'
 
 /** What the chat route needs from the rest of the gateway. */
 export interface ChatContext {
   provider: Provider
   /** Takes the provider key out of everything the provider says. */
   redactor: SecretRedactor
-  store: UsageStore
+  store: UsageStorage
   models: ModelCheck
   dailyTokenLimit: number
   /** With a limit: the most tokens one reply may be given. */

@@ -43,6 +43,9 @@ describe('configuration', () => {
       replyRetentionMs: 86_400_000,
       replyStoreBytes: 256 * 1024 * 1024,
       detachedMaxMs: 900_000,
+      databaseUrl: '',
+      leaseMs: 120_000,
+      leaseRenewMs: 30_000,
     })
     rmSync(dir, { recursive: true, force: true })
   })
@@ -58,6 +61,8 @@ describe('configuration', () => {
     ['QUILLANE_PROVIDER_INCLUDE_USAGE', 'maybe', 'QUILLANE_PROVIDER_INCLUDE_USAGE'],
     ['QUILLANE_FIRST_BYTE_TIMEOUT_S', '0', 'QUILLANE_FIRST_BYTE_TIMEOUT_S'],
     ['QUILLANE_IDLE_TIMEOUT_S', 'soon', 'QUILLANE_IDLE_TIMEOUT_S'],
+    ['QUILLANE_DATABASE_URL', 'mysql://db.example/quillane', 'QUILLANE_DATABASE_URL'],
+    ['QUILLANE_LEASE_S', '0', 'QUILLANE_LEASE_S'],
     ['QUILLANE_CORS_ORIGINS', 'https://ok.example,https://bad.example/path', 'bad.example'],
     ['QUILLANE_TLS_CERT', 'cert.pem', 'set together'],
     ['QUILLANE_HOST', '0.0.0.0', 'QUILLANE_APP_TOKEN'],

@@ -27,6 +27,12 @@ export interface GatewayConfig {
   /** Connections open at once; beyond them a client gets 503. */
   maxConnections: number
   dbPath: string
+  /** A PostgreSQL address (QUILLANE_DATABASE_URL) shared by several gateways; empty: the SQLite file. */
+  databaseUrl: string
+  /** How long a process's reservations and running replies count without its renewal. */
+  leaseMs: number
+  /** How often a process renews its lease and sweeps what expired ones left. */
+  leaseRenewMs: number
   /** Replies kept on the gateway so that a phone can resume them; off with QUILLANE_RESUMABLE=0. */
   resumable: boolean
   /** A finished reply's pieces are kept this long at most when no phone acknowledges them. */
@@ -48,6 +54,14 @@ export interface GatewayConfig {
   appDir: string
   /** Pause between two pieces of the demo reply. */
   demoDelayMs: number
+}
+
+function databaseUrl(value: string, problems: string[]): string {
+  if (value !== '' && !/^postgres(ql)?:\/\//.test(value)) {
+    problems.push(`QUILLANE_DATABASE_URL must be a postgres:// address, got "${value.replace(/:[^:@/]*@/, ':…@')}"`)
+    return ''
+  }
+  return value
 }
 
 /** The largest max_tokens a request may name (and QUILLANE_MAX_REPLY_TOKENS may be). */
@@ -212,6 +226,9 @@ export function loadConfig(rawEnv: NodeJS.ProcessEnv, cwd: string = process.cwd(
     maxReplyTokens: integer('QUILLANE_MAX_REPLY_TOKENS', 8192, 1, MAX_TOKENS_LIMIT),
     maxConnections: integer('QUILLANE_MAX_CONNECTIONS', 2048, 1, 1_000_000),
     dbPath: resolve(cwd, text('QUILLANE_DB') || 'data/gateway.sqlite'),
+    databaseUrl: databaseUrl(text('QUILLANE_DATABASE_URL'), problems),
+    leaseMs: seconds('QUILLANE_LEASE_S', 120),
+    leaseRenewMs: seconds('QUILLANE_LEASE_RENEW_S', 30),
     resumable: bool('QUILLANE_RESUMABLE', true),
     replyRetentionMs: seconds('QUILLANE_REPLY_RETENTION_S', 86_400),
     replyStoreBytes: integer('QUILLANE_REPLY_STORE_MB', 256, 1, 1_000_000) * 1024 * 1024,

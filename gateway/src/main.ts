@@ -7,6 +7,13 @@ import { UsageStoreError } from './usage_store.js'
 
 const SHUTDOWN_GRACE_MS = 5000
 
+/** A database address as it may be printed: without its password. */
+const redactedUrl = (url: string): string => {
+  const parsed = new URL(url)
+  if (parsed.password !== '') parsed.password = '***'
+  return parsed.toString()
+}
+
 /** Starts the gateway from the environment; gives the address it listens on. */
 export async function startGateway(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Promise<string> {
   let config: GatewayConfig
@@ -45,7 +52,7 @@ export async function startGateway(env: NodeJS.ProcessEnv = process.env, cwd = p
     console.log(`Provider: ${new URL(config.providerUrl).origin}`)
   }
   if (config.dailyTokenLimit > 0) console.log(`Daily token limit: ${config.dailyTokenLimit}`)
-  console.log(`Usage database: ${config.dbPath}`)
+  console.log(`Usage database: ${config.databaseUrl === '' ? config.dbPath : redactedUrl(config.databaseUrl)}`)
   console.log(`Quillane gateway listening on ${address}`)
 
   let stopping = false

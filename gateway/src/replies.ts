@@ -9,7 +9,7 @@ import type { SecretRedactor } from './redact.js'
 import { Relay } from './relay.js'
 import type { ReplyRecord, ReplyStatus, ReplyStorage } from './reply_store.js'
 import { ReplyRun, type Piece, type RunListener, type Terminal } from './reply_run.js'
-import type { UsageStore } from './usage_store.js'
+import type { UsageStorage } from './usage_store.js'
 
 /** A reply id as the phone makes it: 16 to 64 URL-safe characters. */
 export const REPLY_ID = /^[A-Za-z0-9_-]{16,64}$/
@@ -20,7 +20,7 @@ const SWEEP_EVERY_MS = 60 * 1000
 
 export interface ReplyHubOptions {
   storage: ReplyStorage
-  usage: UsageStore
+  usage: UsageStorage
   provider: Provider
   redactor: SecretRedactor
   dailyTokenLimit: number
@@ -39,6 +39,8 @@ export interface ReplyHubOptions {
   running: Set<RunningReply>
   finished(request: FastifyRequest, outcome: ChatOutcome, hijacked: boolean): void
   now?: () => number
+  /** How often abandoned replies and retention are swept. */
+  sweepMs?: number
 }
 
 /** A reply whose run lives in this process. */
@@ -114,9 +116,20 @@ export class ReplyHub {
     this._now = options.now ?? Date.now
   }
 
-  /** At start-up: replies the previous process left running become interrupted and their usage is estimated. */
+  /** Starts the sweeps; the first runs now. */
   async start(): Promise<void> {
-    const interrupted = await this._options.storage.interruptRunning(this._now())
+    await this.sweep()
+    this._sweeper = setInterval(() => void this.sweep().catch(() => undefined), this._options.sweepMs ?? SWEEP_EVERY_MS)
+    this._sweeper.unref()
+  }
+
+  /**
+   * Replies left running by a process whose lease ran out (it died, or this
+   * one is starting after it did) become interrupted, and their usage is
+   * estimated from what they stored.
+   */
+  private async _interruptAbandoned(): Promise<void> {
+    const interrupted = await this._options.storage.interruptAbandoned(this._now())
     for (const { record, pieces } of interrupted) {
       const completion = countTextTokens(textOf(pieces))
       this._options.usage.settle(undefined, {
@@ -132,9 +145,6 @@ export class ReplyHub {
         status: 200,
       })
     }
-    await this.sweep()
-    this._sweeper = setInterval(() => void this.sweep().catch(() => undefined), SWEEP_EVERY_MS)
-    this._sweeper.unref()
   }
 
   /** Stops the sweeps and waits until the end of every run is queued for storage. */
@@ -143,9 +153,10 @@ export class ReplyHub {
     await Promise.all([...this._endings])
   }
 
-  /** Applies retention and the storage bound now (it also runs every minute). */
-  sweep(): Promise<void> {
-    return this._options.storage.sweep(this._now(), {
+  /** Interrupts abandoned replies, applies retention and the storage bound now (it also runs every minute). */
+  async sweep(): Promise<void> {
+    await this._interruptAbandoned()
+    await this._options.storage.sweep(this._now(), {
       retentionMs: this._options.retentionMs,
       maxBytes: this._options.storeBytes,
       tombstoneMs: this._options.tombstoneMs ?? 7 * DAY_MS,
@@ -220,7 +231,7 @@ export class ReplyHub {
   /** Admits the reply against the daily limit, records it and starts its run. */
   private async _create(request: FastifyRequest, id: string, hash: string, asked: ChatRequest): Promise<LiveReply> {
     const options = this._options
-    const { chat, reservation, replyTokenCap } = await admitChat(asked, options.usage, options, this._now())
+    const { chat, reservation, replyTokenCap } = await admitChat(asked, options.usage, options, options.now?.())
     try {
       await options.storage.create({
         id,

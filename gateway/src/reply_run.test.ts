@@ -126,10 +126,10 @@ describe('a reply run', () => {
     expect(got.pieces.map((piece) => piece.seq)).toEqual(payloads.map((_data, index) => index + 1))
     expect(got.ends).toEqual(terminal === undefined ? [] : [terminal])
     expect(outcome).toMatchObject({ status: 200, endReason, terminal })
-    const rows = store.rows()
+    const rows = await store.rows()
     expect(rows).toHaveLength(1)
     expect(rows[0]).toMatchObject({ request_id: 'r1', end_reason: endReason, estimated, status: 200 })
-    expect(store.reservedTokens()).toBe(0)
+    expect(await store.reservedTokens()).toBe(0)
   })
 
   test.each([
@@ -146,7 +146,7 @@ describe('a reply run', () => {
     expect(provider.aborted()).toBe(true)
     expect(got.ends).toEqual(terminal === undefined ? [] : [terminal])
     expect(outcome.endReason).toBe(reason)
-    expect(store.rows()).toMatchObject([{ end_reason: reason, status: 200 }])
+    expect(await store.rows()).toMatchObject([{ end_reason: reason, status: 200 }])
   })
 
   test.each([
@@ -160,8 +160,8 @@ describe('a reply run', () => {
       const outcome = await run.finished
       expect(outcome.status).toBe(status)
       expect(got.pieces).toEqual([])
-      expect(store.rows()).toHaveLength(rows)
-      expect(store.reservedTokens()).toBe(0)
+      expect(await store.rows()).toHaveLength(rows)
+      expect(await store.reservedTokens()).toBe(0)
     },
   )
 })

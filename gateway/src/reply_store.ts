@@ -60,8 +60,11 @@ export interface ReplyStorage {
   discard(id: string, at: number): Promise<void>
   /** Forgets a reply altogether (it never began a stream). */
   remove(id: string): Promise<void>
-  /** Marks every running reply interrupted (at start-up) and gives them with their pieces. */
-  interruptRunning(at: number): Promise<InterruptedReply[]>
+  /**
+   * Marks interrupted the running replies whose owning process's lease ran
+   * out, and gives them with their pieces; a live process's are untouched.
+   */
+  interruptAbandoned(at: number): Promise<InterruptedReply[]>
   /**
    * Deletes the pieces of finished replies older than `retentionMs`, then of
    * the oldest finished ones until all pieces take at most `maxBytes`, and
@@ -128,7 +131,11 @@ export class SqliteReplyStore implements ReplyStorage {
   private _flushQueued = false
   private _lastFlushAt = -Infinity
 
-  constructor(path: string) {
+  /** `instance` names this process in the lease table the usage store keeps in the same file. */
+  constructor(
+    path: string,
+    private readonly _instance: string,
+  ) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
     this._db = new Database(path, { timeout: 5000 })
     this._db.pragma('journal_mode = WAL')
@@ -149,6 +156,10 @@ export class SqliteReplyStore implements ReplyStorage {
         prompt_estimate INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS reply_by_status ON reply (status, finished_at);
+      CREATE TABLE IF NOT EXISTS instance (
+        id TEXT PRIMARY KEY,
+        lease_until INTEGER NOT NULL
+      );
       CREATE TABLE IF NOT EXISTS reply_piece (
         reply_id TEXT NOT NULL,
         seq INTEGER NOT NULL,
@@ -156,10 +167,15 @@ export class SqliteReplyStore implements ReplyStorage {
         PRIMARY KEY (reply_id, seq)
       ) WITHOUT ROWID;
     `)
+    const columns = this._db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('reply')").all()
+    if (!columns.some((column) => column.name === 'owner')) {
+      // Replies of files from before leases have no owner alive: the first sweep interrupts them.
+      this._db.exec("ALTER TABLE reply ADD COLUMN owner TEXT NOT NULL DEFAULT ''")
+    }
     this._statements = {
       create: this._db.prepare(`
-        INSERT INTO reply (id, request_hash, request_id, created_at, status, model, prompt_estimate)
-        VALUES (@id, @requestHash, @requestId, @createdAt, 'running', @model, @promptEstimate)`),
+        INSERT INTO reply (id, request_hash, request_id, created_at, status, model, prompt_estimate, owner)
+        VALUES (@id, @requestHash, @requestId, @createdAt, 'running', @model, @promptEstimate, @owner)`),
       get: this._db.prepare<[string], Row>('SELECT * FROM reply WHERE id = ?'),
       piece: this._db.prepare<[string, number, string]>(
         'INSERT OR IGNORE INTO reply_piece (reply_id, seq, data) VALUES (?, ?, ?)',
@@ -179,9 +195,12 @@ export class SqliteReplyStore implements ReplyStorage {
         "UPDATE reply SET status = 'gone', stored_bytes = 0, finished_at = ? WHERE id = ?",
       ),
       remove: this._db.prepare<[string]>('DELETE FROM reply WHERE id = ?'),
-      running: this._db.prepare<[], Row>("SELECT * FROM reply WHERE status = 'running'"),
-      interrupt: this._db.prepare<[number]>(
-        "UPDATE reply SET status = 'interrupted', finished_at = ? WHERE status = 'running'",
+      abandoned: this._db.prepare<[number], Row>(
+        `SELECT * FROM reply WHERE status = 'running'
+         AND owner NOT IN (SELECT id FROM instance WHERE lease_until > ?)`,
+      ),
+      interrupt: this._db.prepare<[number, string]>(
+        "UPDATE reply SET status = 'interrupted', finished_at = ? WHERE id = ? AND status = 'running'",
       ),
       expired: this._db.prepare<[number], { id: string }>(
         "SELECT id FROM reply WHERE status NOT IN ('running', 'gone') AND finished_at < ?",
@@ -211,7 +230,7 @@ export class SqliteReplyStore implements ReplyStorage {
       }
       for (const write of batch) {
         if (write.kind === 'create') {
-          this._statements.create.run(write.reply)
+          this._statements.create.run({ ...write.reply, owner: this._instance })
           continue
         }
         if (write.kind === 'finish') {
@@ -323,12 +342,12 @@ export class SqliteReplyStore implements ReplyStorage {
       .immediate()
   }
 
-  async interruptRunning(at: number): Promise<InterruptedReply[]> {
+  async interruptAbandoned(at: number): Promise<InterruptedReply[]> {
     this.flush()
     return this._db
       .transaction(() => {
-        const rows = this._statements.running.all()
-        this._statements.interrupt.run(at)
+        const rows = this._statements.abandoned.all(Date.now())
+        for (const row of rows) this._statements.interrupt.run(at, row.id)
         return rows.map((row) => ({
           record: { ...recordOf(row), status: 'interrupted' as const, finishedAt: at },
           pieces: this._statements.after.all(row.id, 0),

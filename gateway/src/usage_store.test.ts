@@ -30,12 +30,12 @@ const row = (startedAt: number, total: number): UsageRow => ({
 })
 
 describe('usage store', () => {
-  test('admits while the last 24 hours plus the reservations stay below the limit', () => {
+  test('admits while the last 24 hours plus the reservations stay below the limit', async () => {
     const store = new UsageStore(freshPath())
     const now = Date.now()
     store.settle(undefined, row(now - 25 * HOUR, 10_000)) // outside the rolling window
     store.settle(undefined, row(now - 23 * HOUR, 40))
-    expect(store.tokensLast24h(now)).toBe(40)
+    expect(await store.tokensLast24h(now)).toBe(40)
 
     const first = store.admit(50, 100, now) // 40 + 0 < 100
     const second = store.admit(10, 100, now) // 40 + 50 < 100
@@ -45,47 +45,51 @@ describe('usage store', () => {
 
     // The first ends having used 5: its reservation of 50 gives way to the real figure.
     store.settle(first, row(now, 5))
-    expect([store.tokensLast24h(now), store.reservedTokens()]).toEqual([45, 10])
+    expect([await store.tokensLast24h(now), await store.reservedTokens()]).toEqual([45, 10])
     expect(store.admit(1, 100, now)).toBeDefined()
     store.release(second!)
-    expect(store.reservedTokens()).toBe(1)
+    expect(await store.reservedTokens()).toBe(1)
     // No limit admits anything.
     expect(store.admit(1_000_000, 0, now)).toBeDefined()
-    store.close()
+    store.closeNow()
   })
 
-  test('runs in WAL mode and drops reservations a dead process left behind', () => {
+  test('runs in WAL mode and drops reservations a dead process left behind', async () => {
     const path = freshPath()
     const store = new UsageStore(path)
     store.admit(500, 1000)
-    store.close()
+    store.closeNow()
     const raw = new Database(path)
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(raw.prepare('SELECT COUNT(*) AS n FROM reservation').get()).toEqual({ n: 1 })
     raw.close()
     const reopened = new UsageStore(path)
-    expect(reopened.reservedTokens()).toBe(0)
-    reopened.close()
+    expect(await reopened.reservedTokens()).toBe(0)
+    reopened.closeNow()
   })
 
-  test('days count in local calendar days, today included', () => {
+  test('days count in local calendar days, today included', async () => {
     const store = new UsageStore(freshPath())
     const now = new Date(2026, 2, 10, 9, 30).getTime()
     const at = (day: number, hour: number) => new Date(2026, 2, day, hour).getTime()
     store.settle(undefined, row(at(10, 1), 1))
     store.settle(undefined, row(at(9, 23), 2))
     store.settle(undefined, row(at(8, 0), 4))
-    expect(store.summary(1, now)).toMatchObject({ requests: 1, total_tokens: 1 })
-    expect(store.summary(2, now)).toMatchObject({ requests: 2, total_tokens: 3 })
-    expect(store.summary(3, now).by_day.map((entry) => entry.date)).toEqual(['2026-03-10', '2026-03-09', '2026-03-08'])
+    expect(await store.summary(1, now)).toMatchObject({ requests: 1, total_tokens: 1 })
+    expect(await store.summary(2, now)).toMatchObject({ requests: 2, total_tokens: 3 })
+    expect((await store.summary(3, now)).by_day.map((entry) => entry.date)).toEqual([
+      '2026-03-10',
+      '2026-03-09',
+      '2026-03-08',
+    ])
     expect(localDay(at(9, 23))).toBe('2026-03-09')
-    store.close()
+    store.closeNow()
   })
 
-  test('the rolling 24-hour sum equals the sum of the rows inside it, also after reopening', () => {
+  test('the rolling 24-hour sum equals the sum of the rows inside it, also after reopening', async () => {
     const now = Date.now()
-    fc.assert(
-      fc.property(
+    await fc.assert(
+      fc.asyncProperty(
         fc.integer({ min: 0, max: 24 * HOUR }),
         // Rows anywhere in three days, and rows within two minutes of the window's edge.
         fc.array(
@@ -97,7 +101,7 @@ describe('usage store', () => {
           ),
           { maxLength: 40 },
         ),
-        (lookBack, drawn) => {
+        async (lookBack, drawn) => {
           const fixtures = drawn.map(([nearEdge, anywhere, offset, tokens]) => [
             nearEdge ? Math.max(0, lookBack + 24 * HOUR + offset) : anywhere,
             tokens,
@@ -109,12 +113,12 @@ describe('usage store', () => {
           const expected = fixtures
             .filter(([age]) => now - age >= at - 24 * HOUR)
             .reduce((sum, [, tokens]) => sum + tokens, 0)
-          expect(store.tokensLast24h(at)).toBe(expected)
-          store.close()
+          expect(await store.tokensLast24h(at)).toBe(expected)
+          store.closeNow()
           // Reopening rebuilds the per-minute totals from the rows.
           const reopened = new UsageStore(path)
-          expect(reopened.tokensLast24h(at)).toBe(expected)
-          reopened.close()
+          expect(await reopened.tokensLast24h(at)).toBe(expected)
+          reopened.closeNow()
         },
       ),
       { numRuns: 60 },
@@ -148,7 +152,7 @@ describe('usage store', () => {
       // Queued, not yet written: the next admission writes it first and counts it (60 + 50 ≥ 100).
       expect(store.admit(1, 100, now)).toBeUndefined()
       expect(rowsInFile(path)).toEqual({ rows: 2, held: 0 })
-      store.close()
+      store.closeNow()
     })
 
     test('that cannot be written are reported, and admission goes on', () => {
@@ -168,7 +172,7 @@ describe('usage store', () => {
         expect(rowsInFile(path)).toEqual({ rows: 0, held: 1 })
       } finally {
         errors.mockRestore()
-        store.close()
+        store.closeNow()
       }
     })
   })

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3'
 import { mkdirSync, renameSync, rmSync, statSync } from 'node:fs'
+import { randomUUID } from 'node:crypto'
 import { dirname } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { refusals, type GatewayError } from './errors.js'
@@ -73,6 +74,12 @@ type Write =
 type Condition = 'busy' | 'full' | 'unwritable'
 
 export interface UsageStoreOptions {
+  /** This process's name in the lease table; a fresh random one by default. */
+  instance?: string
+  /** How long this process's reservations and running rows count without a renewal. */
+  leaseMs?: number
+  /** How often the lease is renewed and other processes' expired ones are swept. */
+  renewMs?: number
   /** A ceiling on the file's size in pages, past which writes fail as on a full disk. */
   maxPages?: number
   /** Where the store reports what stops it writing; one line per condition. */
@@ -146,6 +153,33 @@ export interface UsageSummary {
   by_day: DayEntry[]
 }
 
+export const LEASE_MS = 120_000
+export const LEASE_RENEW_MS = 30_000
+
+/**
+ * Usage accounting and the daily limit's bookkeeping, as the gateway's
+ * routes see it, whatever database holds it. Writes are queued and never
+ * fail the request that makes them; reads see every write queued before.
+ */
+export interface UsageStorage {
+  /** This process's name in the lease table: its reservations and running rows carry it. */
+  readonly instance: string
+  admitReply(hold: ReplyHold, limit: number, now?: number): Promise<Admission | undefined>
+  begin(row: RunningRow): void
+  release(reservation: number): void
+  abandon(requestId: string): void
+  settle(reservation: number | undefined, row: UsageRow): void
+  tokensLast24h(now?: number): Promise<number>
+  /** Tokens held by the reservations of live processes. */
+  reservedTokens(): Promise<number>
+  summary(days: number, now?: number): Promise<UsageSummary>
+  /** Every recorded row, oldest first (for inspection and tests). */
+  rows(): Promise<Record<string, unknown>[]>
+  /** Renews this process's lease, and settles what processes whose lease ran out left behind. */
+  renewLease(): Promise<void>
+  close(): Promise<void>
+}
+
 /** "YYYY-MM-DD" of a moment in the gateway's local time zone. */
 export function localDay(epochMs: number): string {
   const date = new Date(epochMs)
@@ -154,7 +188,7 @@ export function localDay(epochMs: number): string {
 }
 
 /** Local midnight at the start of the day `daysBack` calendar days before the day of `epochMs`. */
-function localMidnightBefore(epochMs: number, daysBack: number): number {
+export function localMidnightBefore(epochMs: number, daysBack: number): number {
   const date = new Date(epochMs)
   return new Date(date.getFullYear(), date.getMonth(), date.getDate() - daysBack).getTime()
 }
@@ -177,7 +211,10 @@ function localMidnightBefore(epochMs: number, daysBack: number): number {
  * again later, and admission (which cannot go without the file) waits for
  * the lock between short attempts, or is refused with a clear answer.
  */
-export class UsageStore {
+export class UsageStore implements UsageStorage {
+  readonly instance: string
+  private readonly _leaseMs: number
+  private readonly _renewer: NodeJS.Timeout
   private _db!: Database.Database
   private _statements!: ReturnType<UsageStore['_prepare']>
   private _admit!: (hold: ReplyHold, limit: number, now: number) => Admission | undefined
@@ -197,12 +234,46 @@ export class UsageStore {
     private readonly _options: UsageStoreOptions = {},
   ) {
     this._report = _options.report ?? ((line) => console.error(line))
+    this.instance = _options.instance ?? randomUUID()
+    this._leaseMs = _options.leaseMs ?? LEASE_MS
     try {
       if (_path !== ':memory:') mkdirSync(dirname(_path), { recursive: true })
       this._open(true)
     } catch (error) {
       if (this._db?.open) this._db.close()
       throw new UsageStoreError(_path, error)
+    }
+    this._renewer = setInterval(() => void this.renewLease(), _options.renewMs ?? LEASE_RENEW_MS)
+    this._renewer.unref()
+  }
+
+  /** Adds a column to a table made by an earlier version, once. */
+  private _addColumn(table: string, column: string, definition: string): void {
+    const columns = this._db.prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`).all()
+    if (!columns.some((entry) => entry.name === column)) {
+      this._db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`)
+    }
+  }
+
+  /**
+   * Reservations and running rows count while their process's lease lasts.
+   * A process that died mid-reply leaves them behind: once its lease has
+   * run out its reservations go, and its running rows become interrupted
+   * ones, counted at what they held. Several processes on one file each do
+   * this for the others; none touches a live one's.
+   */
+  private _sweepExpired(): void {
+    this._statements.sweep.immediate(Date.now())
+  }
+
+  async renewLease(): Promise<void> {
+    if (!this._db.open) return
+    try {
+      this._statements.lease.run(this.instance, Date.now() + this._leaseMs)
+      this._sweepExpired()
+    } catch (error) {
+      // A busy or full file is tried again at the next renewal, well inside the lease.
+      this._report(`usage store: lease not renewed: ${describe(error)}`)
     }
   }
 
@@ -237,18 +308,14 @@ export class UsageStore {
         tokens INTEGER NOT NULL,
         created_at INTEGER NOT NULL
       );
+      CREATE TABLE IF NOT EXISTS instance (
+        id TEXT PRIMARY KEY,
+        lease_until INTEGER NOT NULL
+      );
     `)
-    if (atStart) {
-      // Reservations and running rows belong to running requests; any left
-      // here belong to a process that died mid-reply. Its reservations would
-      // block the limit forever; its running rows become interrupted ones,
-      // counted at what they held.
-      this._db.exec(`
-        DELETE FROM reservation;
-        UPDATE usage SET end_reason = 'interrupted', estimated = 1, total_tokens = prompt_tokens + completion_tokens
-        WHERE end_reason = 'running';
-      `)
-    }
+    // Rows of files from before leases carry no process: none is alive, so they go at the first sweep.
+    this._addColumn('reservation', 'instance', "TEXT NOT NULL DEFAULT ''")
+    this._addColumn('usage', 'instance', "TEXT NOT NULL DEFAULT ''")
     // Per-minute totals keep the rolling 24-hour sum cheap however many rows
     // a day holds; they are rebuilt from the rows at every start.
     this._db
@@ -262,6 +329,8 @@ export class UsageStore {
     if (this._options.maxPages !== undefined) this._db.pragma(`max_page_count = ${Math.floor(this._options.maxPages)}`)
     this._inode = this._path === ':memory:' ? undefined : statSync(this._path).ino
     this._statements = this._prepare()
+    this._statements.lease.run(this.instance, Date.now() + this._leaseMs)
+    if (atStart) this._sweepExpired()
 
     const admit = this._db.transaction((hold: ReplyHold, limit: number, now: number): Admission | undefined => {
       // The queued writes go in first, in a savepoint of their own: they count
@@ -274,12 +343,14 @@ export class UsageStore {
       }
       let replyTokens = hold.replyTokens
       if (limit > 0) {
-        const room = limit - this._usedSince(now - DAY_MS) - this._statements.reserved.get()!.tokens
+        const room = limit - this._usedSince(now - DAY_MS) - this._statements.reserved.get(Date.now())!.tokens
         const replyRoom = room - hold.promptTokens
         if (replyRoom < Math.min(hold.minReplyTokens, hold.replyTokens) || replyRoom < 0) return undefined
         replyTokens = Math.min(replyTokens, replyRoom)
       }
-      const reservation = Number(this._statements.reserve.run(hold.promptTokens + replyTokens, now).lastInsertRowid)
+      const reservation = Number(
+        this._statements.reserve.run(hold.promptTokens + replyTokens, now, this.instance).lastInsertRowid,
+      )
       return { reservation, replyTokens }
     })
     this._admit = (hold, limit, now) => admit.immediate(hold, limit, now)
@@ -302,14 +373,38 @@ export class UsageStore {
       addToMinute: db.prepare<[number, number]>(
         'INSERT INTO usage_minute (minute, tokens) VALUES (?, ?) ON CONFLICT (minute) DO UPDATE SET tokens = tokens + excluded.tokens',
       ),
-      reserved: db.prepare<[], { tokens: number }>('SELECT COALESCE(SUM(tokens), 0) AS tokens FROM reservation'),
-      reserve: db.prepare<[number, number]>('INSERT INTO reservation (tokens, created_at) VALUES (?, ?)'),
+      reserved: db.prepare<[number], { tokens: number }>(
+        `SELECT COALESCE(SUM(tokens), 0) AS tokens FROM reservation
+         WHERE instance IN (SELECT id FROM instance WHERE lease_until > ?)`,
+      ),
+      reserve: db.prepare<[number, number, string]>(
+        'INSERT INTO reservation (tokens, created_at, instance) VALUES (?, ?, ?)',
+      ),
+      lease: db.prepare<[string, number]>(
+        'INSERT INTO instance (id, lease_until) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET lease_until = excluded.lease_until',
+      ),
+      leaveLease: db.prepare<[string]>('DELETE FROM instance WHERE id = ?'),
+      sweep: db.transaction((now: number) => {
+        const live = 'SELECT id FROM instance WHERE lease_until > @now'
+        db.prepare(`DELETE FROM reservation WHERE instance NOT IN (${live})`).run({ now })
+        db.prepare(
+          `INSERT INTO usage_minute (minute, tokens)
+           SELECT started_at / ${MINUTE_MS}, SUM(prompt_tokens + completion_tokens) FROM usage
+           WHERE end_reason = 'running' AND instance NOT IN (${live}) GROUP BY 1
+           ON CONFLICT (minute) DO UPDATE SET tokens = tokens + excluded.tokens`,
+        ).run({ now })
+        db.prepare(
+          `UPDATE usage SET end_reason = 'interrupted', estimated = 1, total_tokens = prompt_tokens + completion_tokens
+           WHERE end_reason = 'running' AND instance NOT IN (${live})`,
+        ).run({ now })
+        db.prepare('DELETE FROM instance WHERE lease_until <= @now').run({ now })
+      }),
       release: db.prepare<[number]>('DELETE FROM reservation WHERE id = ?'),
       // A running row counts nothing (its reservation does) until it ends or is found after a crash.
       begin: db.prepare(`
         INSERT INTO usage (request_id, started_at, day, duration_ms, model, prompt_tokens, completion_tokens,
-                           total_tokens, estimated, end_reason, status)
-        VALUES (@requestId, @startedAt, @day, 0, @model, @promptTokens, @completionTokens, 0, 1, 'running', 200)`),
+                           total_tokens, estimated, end_reason, status, instance)
+        VALUES (@requestId, @startedAt, @day, 0, @model, @promptTokens, @completionTokens, 0, 1, 'running', 200, @instance)`),
       finish: db.prepare(`
         UPDATE usage SET started_at = @startedAt, day = @day, duration_ms = @durationMs, model = @model,
                          prompt_tokens = @promptTokens, completion_tokens = @completionTokens,
@@ -339,7 +434,7 @@ export class UsageStore {
     const statements = this._statements
     switch (entry.kind) {
       case 'begin':
-        statements.begin.run({ ...entry.row, day: localDay(entry.row.startedAt) })
+        statements.begin.run({ ...entry.row, day: localDay(entry.row.startedAt), instance: this.instance })
         return
       case 'release':
         statements.release.run(entry.reservation)
@@ -547,7 +642,7 @@ export class UsageStore {
   }
 
   /** Tokens of the last 24 hours, the rows still waiting to be written included. */
-  tokensLast24h(now = Date.now()): number {
+  async tokensLast24h(now = Date.now()): Promise<number> {
     this._flushForRead()
     let waiting = 0
     for (const entry of this._pending) {
@@ -556,30 +651,42 @@ export class UsageStore {
     return this._usedSince(now - DAY_MS) + waiting
   }
 
-  reservedTokens(): number {
+  async reservedTokens(): Promise<number> {
     this._flushForRead()
-    return this._statements.reserved.get()!.tokens
+    return this._statements.reserved.get(Date.now())!.tokens
   }
 
   /** Totals and per-day, per-model figures over the last `days` local calendar days, today included. */
-  summary(days: number, now = Date.now()): UsageSummary {
+  async summary(days: number, now = Date.now()): Promise<UsageSummary> {
     this._flushForRead()
     const since = localMidnightBefore(now, days - 1)
     const totals = this._statements.totals.get(since)!
     return { requests: totals.requests, total_tokens: totals.tokens, by_day: this._statements.byDay.all(since) }
   }
 
-  /** Every recorded row, oldest first (for inspection and tests). */
-  rows(): Record<string, unknown>[] {
+  async rows(): Promise<Record<string, unknown>[]> {
     this._flushForRead()
     return this._statements.rows.all() as Record<string, unknown>[]
   }
 
-  close(): void {
+  async close(): Promise<void> {
+    this.closeNow()
+  }
+
+  /** Closes at once: what is queued is written, and this process's lease ends. */
+  closeNow(): void {
     clearTimeout(this._retry)
+    clearInterval(this._renewer)
     this._retry = undefined
     this.flush()
     if (this._pending.length > 0) this._report(`usage store: ${this._pending.length} usage writes lost at closing`)
-    if (this._db.open) this._db.close()
+    if (!this._db.open) return
+    try {
+      // Reservations still held now stop counting with the lease; the next sweep deletes them.
+      this._statements.leaveLease.run(this.instance)
+    } catch (error) {
+      this._report(`usage store: lease not ended at closing: ${describe(error)}`)
+    }
+    this._db.close()
   }
 }

@@ -25,8 +25,8 @@ afterAll(async () => {
   await provider.close()
 })
 
-const rowOf = (requestId: string | null) =>
-  gw.gateway.store.rows().find((row) => row.request_id === requestId) as Record<string, unknown> | undefined
+const rowOf = async (requestId: string | null) =>
+  (await gw.gateway.store.rows()).find((row) => row.request_id === requestId) as Record<string, unknown> | undefined
 
 const lastForwarded = () => provider.requests.filter((r) => r.path === '/v1/chat/completions').at(-1)!
 
@@ -234,8 +234,8 @@ describe('provider failures', () => {
       })
       expect(response.status).toBe(502)
       expect(((await response.json()) as { detail: string }).detail).toMatch(/^Провайдер недоступен: .*ECONNREFUSED/)
-      expect(other.gateway.store.rows()).toEqual([])
-      expect(other.gateway.store.reservedTokens()).toBe(0)
+      expect(await other.gateway.store.rows()).toEqual([])
+      expect(await other.gateway.store.reservedTokens()).toBe(0)
     } finally {
       await other.stop()
     }
@@ -267,12 +267,12 @@ describe('a phone that goes away mid-reply', () => {
     // Cumulative usage: the last figure seen, at least the three words read, far below the full 200.
     expect(row.completion_tokens as number).toBeGreaterThanOrEqual(3)
     expect(row.completion_tokens as number).toBeLessThan(200)
-    expect(gw.gateway.store.reservedTokens()).toBe(0)
+    expect(await gw.gateway.store.reservedTokens()).toBe(0)
   })
 
   test('before the provider has answered, aborts it too and records the prompt estimate', async () => {
     const abortSeen = provider.nextAbort()
-    const rowsBefore = gw.gateway.store.rows().length
+    const rowsBefore = (await gw.gateway.store.rows()).length
     const controller = new AbortController()
     const pending = fetch(`${gw.url}/v1/chat/completions`, {
       method: 'POST',
@@ -281,13 +281,14 @@ describe('a phone that goes away mid-reply', () => {
       signal: controller.signal,
     })
     await eventually(
-      () => provider.requests.at(-1)?.body.model === 'slow-first-byte' && gw.gateway.store.reservedTokens() === 0,
+      async () =>
+        provider.requests.at(-1)?.body.model === 'slow-first-byte' && (await gw.gateway.store.reservedTokens()) === 0,
       'the forwarded request',
     )
     controller.abort()
     await expect(pending).rejects.toThrow()
     await abortSeen
-    const row = await eventually(() => gw.gateway.store.rows().slice(rowsBefore).at(-1), 'usage row')
+    const row = await eventually(async () => (await gw.gateway.store.rows()).slice(rowsBefore).at(-1), 'usage row')
     expect(row).toMatchObject({ model: 'slow-first-byte', end_reason: 'client_closed', estimated: 1, status: 499 })
     expect(row.prompt_tokens as number).toBeGreaterThan(0)
   })

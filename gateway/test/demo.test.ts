@@ -27,7 +27,7 @@ describe('demo mode', () => {
       expect(result.text).toMatch(/[^`]`[^`\n]+`[^`]/)
       expect(result.text).toMatch(/^```bash\n[\s\S]*QUILLANE_PROVIDER_URL=[\s\S]*\n```$/m)
 
-      const row = await eventually(() => gw.gateway.store.rows()[0], 'usage row')
+      const row = await eventually(async () => (await gw.gateway.store.rows())[0], 'usage row')
       expect(row).toMatchObject({ model: 'any-model', estimated: 1, end_reason: 'done' })
       expect(row.completion_tokens as number).toBeGreaterThan(50)
       // The stream carries the same figures, in a chunk of their own just before [DONE].

@@ -38,9 +38,12 @@ export async function postChat(url: string, body: unknown, token?: string): Prom
 export const user = (content: string) => [{ role: 'user', content }]
 
 /** Waits until `check` holds, polling briefly; fails with `what` after two seconds. */
-export async function eventually<T>(check: () => T | undefined | false, what: string): Promise<T> {
+export async function eventually<T>(
+  check: () => T | undefined | false | Promise<T | undefined | false>,
+  what: string,
+): Promise<T> {
   for (let i = 0; i < 200; i++) {
-    const value = check()
+    const value = await check()
     if (value) return value
     await new Promise((resolve) => setTimeout(resolve, 10))
   }

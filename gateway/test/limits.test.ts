@@ -34,14 +34,14 @@ describe('the daily token limit', () => {
       const cut = admitted.filter((r) => !r.body.includes('data: [DONE]'))
       expect(cut.length).toBeLessThanOrEqual(1)
       for (const r of cut) expect(r.body).toContain('Ответ прерван: достигнут дневной лимит токенов')
-      const used = gw.gateway.store.tokensLast24h()
+      const used = await gw.gateway.store.tokensLast24h()
       expect(used).toBe(admitted.length * 100)
       // Admission stops once the room left is below one reservation (its prompt bound plus 90).
       expect(used).toBeGreaterThan(1000 - (promptTokenBound(user('x')) + 90))
       expect(used).toBeLessThanOrEqual(1000 + 100)
       // Refused requests leave no row; every admitted one left exactly one.
-      expect(gw.gateway.store.rows()).toHaveLength(admitted.length)
-      expect(gw.gateway.store.reservedTokens()).toBe(0)
+      expect(await gw.gateway.store.rows()).toHaveLength(admitted.length)
+      expect(await gw.gateway.store.reservedTokens()).toBe(0)
     } finally {
       await gw.stop()
     }
@@ -74,7 +74,7 @@ describe('the daily token limit', () => {
         signal: controller.signal,
       })
       expect(first.status).toBe(200)
-      expect(gw.gateway.store.reservedTokens()).toBe(100)
+      expect(await gw.gateway.store.reservedTokens()).toBe(100)
       expect(provider.requests.at(-1)!.body.max_tokens).toBe(100 - promptTokenBound(user('x')))
       expect((await post(gw.url, { model: 'usage-last', messages: user('x') })).status).toBe(429)
       controller.abort()
@@ -100,7 +100,7 @@ describe('every reservation is a ceiling', () => {
       expect(result.body.trimEnd().split('\n').at(-1)).toBe(
         `data: ${JSON.stringify({ error: { message: 'Ответ прерван: достигнут дневной лимит токенов' } })}`,
       )
-      const [row] = gw.gateway.store.rows()
+      const [row] = await gw.gateway.store.rows()
       expect(row).toMatchObject({ end_reason: 'reply_limit', estimated: 1 })
       expect(row.total_tokens as number).toBeLessThanOrEqual(promptTokenBound(messages) + 8192)
       expect(row.completion_tokens as number).toBeGreaterThan(8000)
@@ -167,11 +167,12 @@ describe('every reservation is a ceiling', () => {
             }))
             const results = await Promise.all(bodies.map((body) => post(gw.url, body)))
             for (const result of results) expect([200, 429]).toContain(result.status)
-            const recorded = gw.gateway.store.tokensLast24h()
+            const recorded = await gw.gateway.store.tokensLast24h()
             const largestReservation = Math.max(...bodies.map((body) => promptTokenBound(body.messages) + 2000))
             expect(recorded).toBeLessThanOrEqual(model === 'honest' ? limit : limit + largestReservation)
-            if (model === 'honest') expect(gw.gateway.store.rows().every((row) => row.end_reason === 'done')).toBe(true)
-            expect(gw.gateway.store.reservedTokens()).toBe(0)
+            if (model === 'honest')
+              expect((await gw.gateway.store.rows()).every((row) => row.end_reason === 'done')).toBe(true)
+            expect(await gw.gateway.store.reservedTokens()).toBe(0)
           } finally {
             await gw.stop()
           }

@@ -30,7 +30,7 @@ describe('the models a gateway forwards', () => {
         detail: 'Модель «gpt-4.5-preview-expensive» не предлагается этим шлюзом',
       })
       expect(forwarded()).toBe(was)
-      expect(gw.gateway.store.rows()).toEqual([])
+      expect(await gw.gateway.store.rows()).toEqual([])
       expect((await chat(gw, 'usage-last')).status).toBe(200)
     } finally {
       await gw.stop()

@@ -15,10 +15,19 @@ import { newReplyId, pieceCount, readReply, textOf } from './reply_client.js'
 const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
 const mainFile = resolve(import.meta.dirname, '..', 'src', 'main.ts')
 
+const LEASE_MS = 300
+const leaseRunsOut = () => new Promise((resolve) => setTimeout(resolve, LEASE_MS + 100))
+
 function run(env: Record<string, string>, cwd: string) {
   const child = spawn(process.execPath, ['--import', tsx, mainFile], {
     cwd,
-    env: { PATH: process.env.PATH ?? '', ...env },
+    // Short leases: a killed process's reservations and replies are free for a restart soon after.
+    env: {
+      PATH: process.env.PATH ?? '',
+      QUILLANE_LEASE_S: String(LEASE_MS / 1000),
+      QUILLANE_LEASE_RENEW_S: '0.1',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const output = { stdout: '', stderr: '' }
@@ -103,6 +112,7 @@ describe('the gateway process', { timeout: 30_000 }, () => {
       await new Promise((resolve) => setTimeout(resolve, 60))
       first.child.kill('SIGKILL')
       await first.exited
+      await leaseRunsOut()
 
       second = run(env, cwd)
       const replay = await readReply(await addressOf(second.output, second.child), id, { method: 'GET' })
@@ -160,6 +170,7 @@ describe('the gateway process', { timeout: 30_000 }, () => {
       const open = await Promise.all(readers)
       first.child.kill('SIGKILL')
       await first.exited
+      await leaseRunsOut()
       for (const reader of open) await reader.cancel().catch(() => undefined)
 
       second = run(env, cwd)

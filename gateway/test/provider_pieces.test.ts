@@ -29,11 +29,11 @@ describe('a provider piece that never ends', { timeout: 30_000 }, () => {
     await abortSeen
     const requestId = result.headers.get('x-request-id')
     const row = await eventually(
-      () => gw.gateway.store.rows().find((entry) => entry.request_id === requestId),
+      async () => (await gw.gateway.store.rows()).find((entry) => entry.request_id === requestId),
       'usage row',
     )
     expect(row).toMatchObject({ model, end_reason: 'provider_error', estimated: 1 })
-    expect(gw.gateway.store.reservedTokens()).toBe(0)
+    expect(await gw.gateway.store.reservedTokens()).toBe(0)
   })
 
   test('12 MiB of events that each end is relayed whole', async () => {

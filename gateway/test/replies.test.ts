@@ -53,7 +53,7 @@ describe('a reply the phone names', () => {
       expect(pieceIds(events)).toEqual(Array.from({ length: 21 }, (_, i) => i + 1))
       expect(events.at(-1)).toEqual({ id: undefined, data: '[DONE]' })
       expect(callsFor(content)).toBe(1)
-      await eventually(() => gw.gateway.store.reservedTokens() === 0, 'the reservation freed')
+      await eventually(async () => (await gw.gateway.store.reservedTokens()) === 0, 'the reservation freed')
     },
   )
 
@@ -95,7 +95,7 @@ describe('a reply the phone names', () => {
     const text = textOf([...first.events, ...rest.events])
     expect(fullText(200).startsWith(text)).toBe(true)
     expect(text.length).toBeLessThan(fullText(200).length)
-    const rows = gw.gateway.store.rows().filter((row) => row.model === 'paced-200-10')
+    const rows = (await gw.gateway.store.rows()).filter((row) => row.model === 'paced-200-10')
     expect(rows).toHaveLength(1)
     expect(rows[0].end_reason).toBe('cancelled')
   })
@@ -105,8 +105,8 @@ describe('a reply the phone names', () => {
     const abortSeen = provider.nextAbort()
     const first = await post(id, { model: 'paced-400-10', messages: user('left alone') }, { dropAfter: 1 })
     await abortSeen
-    const rows = await eventually(() => {
-      const found = gw.gateway.store.rows().filter((row) => row.model === 'paced-400-10')
+    const rows = await eventually(async () => {
+      const found = (await gw.gateway.store.rows()).filter((row) => row.model === 'paced-400-10')
       return found.length > 0 && found
     }, 'the usage row')
     expect(rows).toMatchObject([{ end_reason: 'detached' }])
@@ -192,7 +192,7 @@ describe('usage under churn', () => {
       return seed / 2 ** 31
     }
     const plans = Array.from({ length: 200 }, () => Math.floor(random() * 12))
-    const requestIdsBefore = new Set(gw.gateway.store.rows().map((row) => row.request_id as string))
+    const requestIdsBefore = new Set((await gw.gateway.store.rows()).map((row) => row.request_id as string))
     const results = await Promise.all(
       plans.map(async (dropAfter, index) => {
         const id = newReplyId()
@@ -207,10 +207,10 @@ describe('usage under churn', () => {
       }),
     )
     expect(results.every((text) => text === fullText(10))).toBe(true)
-    await eventually(() => gw.gateway.store.reservedTokens() === 0, 'every reservation freed')
-    const rows = gw.gateway.store
-      .rows()
-      .filter((row) => !requestIdsBefore.has(row.request_id as string) && row.model === 'paced-10-3')
+    await eventually(async () => (await gw.gateway.store.reservedTokens()) === 0, 'every reservation freed')
+    const rows = (await gw.gateway.store.rows()).filter(
+      (row) => !requestIdsBefore.has(row.request_id as string) && row.model === 'paced-10-3',
+    )
     expect(rows).toHaveLength(200)
     expect(rows.reduce((sum, row) => sum + (row.total_tokens as number), 0)).toBe(200 * 15)
     expect(rows.every((row) => row.end_reason === 'done' && row.estimated === 0)).toBe(true)
@@ -233,7 +233,7 @@ describe('the daily limit', () => {
       expect(again.status).toBe(200)
       expect(textOf(again.events)).toBe(fullText(10))
       expect((await readReply(limited.url, id, { method: 'GET' })).status).toBe(200)
-      expect(limited.gateway.store.rows()).toHaveLength(1)
+      expect(await limited.gateway.store.rows()).toHaveLength(1)
     } finally {
       await limited.stop()
     }

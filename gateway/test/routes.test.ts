@@ -40,7 +40,7 @@ describe('GET /api/health', () => {
       status: 'ok',
       upstream_configured: true,
       models: MODEL_IDS,
-      tokens_last_24h: gw.gateway.store.tokensLast24h(),
+      tokens_last_24h: await gw.gateway.store.tokensLast24h(),
       daily_token_limit: 5000000,
       resumable_replies: { retention_s: 86400 },
     })
@@ -124,8 +124,8 @@ describe('the app token', () => {
 })
 
 describe('refused chat requests', () => {
-  const before = () => ({ rows: gw.gateway.store.rows().length, forwarded: provider.requests.length })
-  const rowsAfter = (id: unknown) => gw.gateway.store.rows().some((row) => row.request_id === id)
+  const before = async () => ({ rows: (await gw.gateway.store.rows()).length, forwarded: provider.requests.length })
+  const rowsAfter = async (id: unknown) => (await gw.gateway.store.rows()).some((row) => row.request_id === id)
 
   test.each([
     ['not JSON', '{"model": ', 'application/json'],
@@ -159,7 +159,7 @@ describe('refused chat requests', () => {
     ['a body that is not JSON at all', 'model=m', 'text/plain'],
     ['an empty body', '', 'application/json'],
   ])('%s gives 400 with a detail, reaches no provider and leaves no row', async (_what, payload, type) => {
-    const was = before()
+    const was = await before()
     const response = await gw.gateway.app.inject({
       method: 'POST',
       url: '/v1/chat/completions',
@@ -169,7 +169,7 @@ describe('refused chat requests', () => {
     expect(response.statusCode).toBe(400)
     expect(Object.keys(response.json())).toEqual(['detail'])
     expect(typeof response.json().detail).toBe('string')
-    expect(before()).toEqual(was)
+    expect(await before()).toEqual(was)
   })
 
   test('a body of exactly 1 MiB is accepted and one byte more gives 413', async () => {
@@ -184,7 +184,7 @@ describe('refused chat requests', () => {
     })
     expect(ok.statusCode).toBe(200)
     await eventually(() => rowsAfter(ok.headers['x-request-id']), "the accepted request's row")
-    const was = before()
+    const was = await before()
     const tooBig = await gw.gateway.app.inject({
       method: 'POST',
       url: '/v1/chat/completions',
@@ -193,11 +193,11 @@ describe('refused chat requests', () => {
     })
     expect(tooBig.statusCode).toBe(413)
     expect(tooBig.json()).toEqual({ detail: expect.any(String) })
-    expect(before()).toEqual(was)
+    expect(await before()).toEqual(was)
   })
 
   test('a chunked body over 1 MiB gives 413 too', async () => {
-    const was = before()
+    const was = await before()
     const url = new URL(gw.url)
     const status = await new Promise<{ status: number; body: string }>((resolve, reject) => {
       const req = httpRequest(
@@ -224,7 +224,7 @@ describe('refused chat requests', () => {
     })
     expect(status.status).toBe(413)
     expect(JSON.parse(status.body)).toEqual({ detail: expect.any(String) })
-    expect(before()).toEqual(was)
+    expect(await before()).toEqual(was)
   })
 
   test('an unknown address keeps the detail shape', async () => {

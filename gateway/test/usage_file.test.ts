@@ -56,7 +56,10 @@ describe('a usage file another process holds locked', () => {
       } finally {
         release()
       }
-      const rows = await eventually(() => gw.gateway.store.rows().length === 3 && gw.gateway.store.rows(), 'the rows')
+      const rows = await eventually(
+        async () => (await gw.gateway.store.rows()).length === 3 && (await gw.gateway.store.rows()),
+        'the rows',
+      )
       expect(rows.map((row) => row.end_reason)).toEqual(['done', 'done', 'done'])
       expect(lines.filter((line) => line.includes('locked by another process'))).toHaveLength(1)
     })
@@ -76,7 +79,7 @@ describe('a usage file another process holds locked', () => {
         clearTimeout(freed)
         release()
       }
-      await eventually(() => gw.gateway.store.rows().length === 1, 'the row')
+      await eventually(async () => (await gw.gateway.store.rows()).length === 1, 'the row')
     })
   })
 })
@@ -124,12 +127,12 @@ describe('a usage file that cannot be written', () => {
     const lines: string[] = []
     await withGateway({}, lines, async (gw) => {
       await postChat(gw.url, { model: 'usage-last', messages: user('before') })
-      await eventually(() => gw.gateway.store.rows().length === 1, 'the first row')
+      await eventually(async () => (await gw.gateway.store.rows()).length === 1, 'the first row')
       const path = dbOf(gw)
       rmSync(path)
       await postChat(gw.url, { model: 'usage-last', messages: user('after') })
       await eventually(() => lines.some((line) => line.includes('was deleted')), 'the report')
-      await eventually(() => gw.gateway.store.rows().length === 2, 'both rows')
+      await eventually(async () => (await gw.gateway.store.rows()).length === 2, 'both rows')
       expect(existsSync(path)).toBe(true)
       const file = new Database(path, { readonly: true })
       try {

@@ -6,13 +6,13 @@ import { refusals } from '../errors.js'
 import type { ModelCatalog } from '../models.js'
 import { REPLY_ID, type ReplyHub } from '../replies.js'
 import type { TokenGuard } from '../token_guard.js'
-import type { UsageStore } from '../usage_store.js'
+import type { UsageStorage } from '../usage_store.js'
 
 export interface ApiRoutesOptions {
   config: GatewayConfig
   requireToken: TokenGuard
   models: ModelCatalog
-  store: UsageStore
+  store: UsageStorage
   /** What the chat route needs besides the store and the limits it reads from `config`. */
   chat: Omit<ChatContext, ChatLimit | 'store'>
   /** Kept replies, when they are switched on. */
@@ -39,7 +39,7 @@ export const apiRoutes = fp(
       status: 'ok',
       upstream_configured: config.providerUrl !== '' && chat.provider.configured,
       models: models.models,
-      tokens_last_24h: store.tokensLast24h(),
+      tokens_last_24h: await store.tokensLast24h(),
       daily_token_limit: config.dailyTokenLimit,
       ...(replies === undefined
         ? {}
@@ -48,12 +48,12 @@ export const apiRoutes = fp(
 
     app.get('/api/usage', { onRequest: requireToken }, async (request) => {
       const days = usageDays((request.query as Record<string, unknown>).days)
-      const summary = store.summary(days)
+      const summary = await store.summary(days)
       return {
         days,
         requests: summary.requests,
         total_tokens: summary.total_tokens,
-        tokens_last_24h: store.tokensLast24h(),
+        tokens_last_24h: await store.tokensLast24h(),
         daily_token_limit: config.dailyTokenLimit,
         by_day: summary.by_day,
       }

@@ -179,8 +179,8 @@ describe('a reply kept on the gateway', { timeout: 20_000 }, () => {
     await aborted
     const kept = reply.content
     await vi.waitFor(async () => expect(await prefs.getString(PENDING_REPLIES_KEY)).toBeUndefined())
-    await vi.waitFor(() =>
-      expect(gw.gateway.store.rows().filter((row) => row.model === 'paced-400-10')).toMatchObject([
+    await vi.waitFor(async () =>
+      expect((await gw.gateway.store.rows()).filter((row) => row.model === 'paced-400-10')).toMatchObject([
         { end_reason: 'cancelled' },
       ]),
     )
