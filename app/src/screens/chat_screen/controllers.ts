@@ -110,6 +110,8 @@ export class ScrollController extends Subscribable {
   /** Where the animation last put the list; a scroll event there is not the user's. */
   private _placed: number | null = null
   private _resizes: ResizeObserver | null = null
+  /** A finger is on the list: nothing moves it but the finger. */
+  private _touching = false
   constructor(private readonly _frames: FrameClock = browserFrames) {
     super()
   }
@@ -125,6 +127,7 @@ export class ScrollController extends Subscribable {
     if (element !== null) {
       element.addEventListener('scroll', this._onScroll, { passive: true })
       for (const kind of _USER_INPUT) element.addEventListener(kind, this._onUserInput, { passive: true })
+      for (const kind of _TOUCH_END) element.addEventListener(kind, this._onTouchEnd, { passive: true })
       this._frames.request(() => this.check())
       if (typeof ResizeObserver !== 'undefined') {
         // The rows grow after they are drawn (a reply's last lines, its
@@ -172,7 +175,7 @@ export class ScrollController extends Subscribable {
    */
   animateToEnd(extra = 120, durationMs = 180): void {
     const element = this._element
-    if (!element) return
+    if (!element || this._touching) return
     this._stopAnimation()
     const from = element.scrollTop
     const to = element.scrollHeight - element.clientHeight + extra
@@ -203,27 +206,36 @@ export class ScrollController extends Subscribable {
       return
     }
     this._placed = null
-    this._following = atEnd
-    this._update(atEnd)
+    this._setState(atEnd, atEnd)
   }
 
   // A finger or a wheel on the list takes it from the animation at once.
-  private readonly _onUserInput = () => {
+  private readonly _onUserInput = (event: Event) => {
+    if (event.type === 'touchstart') this._touching = true
     this._stopAnimation()
     this._placed = null
   }
 
+  private readonly _onTouchEnd = () => {
+    this._touching = false
+  }
+
   private _update(atEnd: boolean): void {
+    this._setState(atEnd ? true : this._following, atEnd)
+  }
+
+  /** Changes both flags at once, telling the listeners when the jump button comes or goes. */
+  private _setState(following: boolean, atEnd: boolean): void {
     const wasOut = this.endOutOfView
+    this._following = following
     this._atEnd = atEnd
-    if (atEnd) this._following = true
     if (this.endOutOfView !== wasOut) this.emit()
   }
 
   /** Brings a followed end back into view at once, unless the animation is on its way there. */
   private _keepEnd(): void {
     const element = this._element
-    if (element === null || !this._following || this._animation !== 0 || _isAtEnd(element)) return
+    if (element === null || !this._following || this._touching || this._animation !== 0 || _isAtEnd(element)) return
     element.scrollTop = element.scrollHeight - element.clientHeight
     this._placed = element.scrollTop
   }
@@ -235,6 +247,8 @@ export class ScrollController extends Subscribable {
     if (element === null) return
     element.removeEventListener('scroll', this._onScroll)
     for (const kind of _USER_INPUT) element.removeEventListener(kind, this._onUserInput)
+    for (const kind of _TOUCH_END) element.removeEventListener(kind, this._onTouchEnd)
+    this._touching = false
   }
 
   private _stopAnimation(): void {
@@ -244,6 +258,7 @@ export class ScrollController extends Subscribable {
 }
 
 const _USER_INPUT = ['touchstart', 'wheel', 'pointerdown', 'keydown'] as const
+const _TOUCH_END = ['touchend', 'touchcancel'] as const
 
 function _isAtEnd(element: HTMLElement): boolean {
   return element.scrollHeight - element.clientHeight - element.scrollTop <= AT_END_SLACK

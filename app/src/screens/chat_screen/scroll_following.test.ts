@@ -96,6 +96,21 @@ describe('the message list following its end', () => {
     expect([list.scrollTop, scroll.following, scroll.endOutOfView]).toEqual([900, false, true])
   })
 
+  test('the user leaving a followed end that has grown meanwhile is told to the view', () => {
+    const { list, scroll, changes } = attached()
+    scroll.follow()
+    list.userScroll(1500)
+    // A piece makes the list taller before the next animation brings its end back.
+    list.scrollHeight = 2300
+    scroll.check()
+    expect(scroll.endOutOfView).toBe(false)
+    const before = changes()
+    list.dispatchEvent(new Event('touchend'))
+    list.userScroll(900)
+    expect([scroll.following, scroll.endOutOfView]).toEqual([false, true])
+    expect(changes()).toBe(before + 1)
+  })
+
   test('coming back to the end follows again, and follow() does so from anywhere', () => {
     const { list, scroll, changes } = attached()
     const before = changes()
