@@ -322,7 +322,7 @@ describe('shutdown', () => {
           id: undefined,
           data: JSON.stringify({ error: { message: 'Шлюз перезапускался, ответ прерван' } }),
         })
-        expect(second.gateway.store.rows()).toMatchObject([{ model: 'paced-400-10', end_reason: 'shutdown' }])
+        expect(await second.gateway.store.rows()).toMatchObject([{ model: 'paced-400-10', end_reason: 'shutdown' }])
       } finally {
         await second.stop()
       }
