@@ -230,6 +230,18 @@ describe('addresses', () => {
     expect(reply.end).not.toBeInstanceOf(ApiException)
   })
 
+  test.each([
+    ['mailto:a@b.c', 'Нет связи с сервером: это не адрес сервера: mailto:a@b.c/api/health'],
+    ['', 'Нет связи с сервером: это не адрес сервера: /api/health'],
+    ['127.0.0.1:9', 'Нет связи с сервером: это не адрес сервера: 127.0.0.1:9/api/health'],
+  ])('the address %j is told in Russian, as the text it made', async (address, text) => {
+    const client = new ApiClient(settingsFor(address))
+    expect(textOf(await failureOf(client.health()))).toBe(text)
+    expect(textOf((await listenAll(client)).end)).toBe(
+      text.replace('Нет связи с сервером: ', '').replace('/api/health', '/v1/chat/completions'),
+    )
+  })
+
   test('the settings are read at each request, never copied', async () => {
     const other = await ScriptedGateway.start((_request, response) => void response.end('{"who":"other"}'))
     try {
