@@ -320,8 +320,9 @@ export class _ChatScreenState extends StateHolder {
         },
         onDone: () => {
           if (late()) return
-          // Saved first, then the gateway may let go of its copy.
-          void this._finish(running).then(() => running.kept?.acknowledge())
+          // Saved first, then the gateway may let go of its copy; after a failed
+          // save its copy is all there is, and the pending entry finds it again.
+          void this._finish(running).then((saved) => (saved ? running.kept?.acknowledge() : undefined))
           this.redraw()
         },
       },
@@ -694,7 +695,8 @@ export class _ChatScreenState extends StateHolder {
   }
 
   /** Ends a reply: no spinner, no Stop button, dialog time renewed, store written. */
-  private _finish(running: _RunningReply): Promise<void> {
+  /** Ends a reply and saves; gives whether the save went through. */
+  private _finish(running: _RunningReply): Promise<boolean> {
     if (running.reply.streaming && this.shown) this._announce(_endOf(running.reply, this._stopped.has(running.reply)))
     running.reply.streaming = false
     running.chat.updatedAt = LocalDateTime.now()
@@ -713,7 +715,7 @@ export class _ChatScreenState extends StateHolder {
     this._announcement = { id: (this._announcement?.id ?? 0) + 1, text }
   }
 
-  private _save(): Promise<void> {
+  private _save(): Promise<boolean> {
     this._dirty = false
     return this._watchSave(this._store.save())
   }
@@ -721,16 +723,18 @@ export class _ChatScreenState extends StateHolder {
   /**
    * Waits for a save and tells the user when it fails: once, however many
    * saves fail after it (an autosave tick every few seconds would otherwise
-   * repeat it), until a save succeeds again. Never fails itself.
+   * repeat it), until a save succeeds again. Never fails itself: it gives
+   * whether the save went through.
    */
-  private async _watchSave(save: Promise<void>): Promise<void> {
+  private async _watchSave(save: Promise<void>): Promise<boolean> {
     try {
       await save
       this._saveFailing = false
+      return true
     } catch (failure) {
-      if (this._saveFailing) return
+      if (!this._saveFailing) this._notices.show(SAVE_FAILED_PREFIX + textOf(failure), 4000)
       this._saveFailing = true
-      this._notices.show(SAVE_FAILED_PREFIX + textOf(failure), 4000)
+      return false
     }
   }
 

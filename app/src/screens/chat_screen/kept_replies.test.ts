@@ -58,13 +58,15 @@ let settings: Settings
 let store: ChatStore
 let environment: ReturnType<typeof testEnvironment>
 let holder: _ChatScreenState | undefined
+let notices: NoticeQueue
 
 function makeHolder(): _ChatScreenState {
+  notices = new NoticeQueue()
   holder = new _ChatScreenState(settings, store, view, {
     autosaveMs: 60_000,
     prefs,
     environment,
-    notices: new NoticeQueue(),
+    notices,
   })
   return holder
 }
@@ -134,6 +136,24 @@ describe('a reply kept on the gateway', { timeout: 20_000 }, () => {
       ['role', 'content', 'at'],
       ['role', 'content', 'at'],
     ])
+  })
+
+  test('a save that fails at the end leaves the gateway its copy, and the entry that finds it again', async () => {
+    makeHolder().setUp()
+    const reply = await send('paced-20-10', 'save fails')
+    await vi.waitFor(() => expect(callsFor('save fails')).toBe(1))
+    const [entry] = JSON.parse((await prefs.getString(PENDING_REPLIES_KEY))!) as { reply_id: string }[]
+    const setString = prefs.setString.bind(prefs)
+    prefs.setString = async (key, value) => {
+      if (key === 'quillane_chats_v1') throw new Error('нет места')
+      return setString(key, value)
+    }
+    await vi.waitFor(() => expect(notices.current?.text).toContain('нет места'), { timeout: 5000 })
+    expect(reply.content).toBe(fullText(20))
+    // Room for an acknowledgement to reach the gateway, were one sent.
+    await new Promise((resolve) => setTimeout(resolve, 150))
+    expect((await readReply(gw.url, entry.reply_id, { method: 'GET', token: TOKEN })).status).toBe(200)
+    expect(await prefs.getString(PENDING_REPLIES_KEY)).toContain(entry.reply_id)
   })
 
   test('a connection cut mid-reply: the bubble says so, the rest comes from the gateway, one provider call', async () => {
