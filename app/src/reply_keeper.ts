@@ -129,14 +129,24 @@ export class KeptReply {
     void this._pending.update(this.entry.replyId, { seq: this.entry.seq })
   }
 
-  /** After the owner saved the complete reply: the gateway may delete it, and it is no longer pending. */
+  /**
+   * After the owner saved the complete reply: it is no longer pending, and the
+   * gateway may delete it. The entry goes first: a page closed between the two
+   * leaves at worst a copy the gateway drops when its time is up, never an
+   * entry that would find its reply gone and mark a whole reply as failed.
+   */
   async acknowledge(): Promise<void> {
+    try {
+      await this._pending.remove(this.entry.replyId)
+    } catch {
+      // The entry stays, and so must the gateway's copy it will look for.
+      return
+    }
     try {
       await this._client.acknowledgeReply(this.entry.replyId)
     } catch {
       // The gateway deletes it when its time is up.
     }
-    await this._pending.remove(this.entry.replyId)
   }
 
   /** Stores how far the reply got, for a page that may not come back. */

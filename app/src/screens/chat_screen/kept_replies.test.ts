@@ -138,6 +138,30 @@ describe('a reply kept on the gateway', { timeout: 20_000 }, () => {
     ])
   })
 
+  test('the pending entry is gone before the gateway is told to delete its copy', async () => {
+    const stillPendingAtDelete: boolean[] = []
+    holder = new _ChatScreenState(settings, store, view, {
+      autosaveMs: 60_000,
+      prefs,
+      environment,
+      notices: new NoticeQueue(),
+      client: (given, options) => {
+        const client = new ApiClient(given, options)
+        const acknowledge = client.acknowledgeReply.bind(client)
+        client.acknowledgeReply = async (replyId) => {
+          stillPendingAtDelete.push((await prefs.getString(PENDING_REPLIES_KEY)) !== undefined)
+          return acknowledge(replyId)
+        }
+        return client
+      },
+    })
+    holder.setUp()
+    const reply = await send('paced-20-10', 'entry first')
+    await vi.waitFor(() => expect(stillPendingAtDelete).toHaveLength(1), { timeout: 5000 })
+    expect(reply.content).toBe(fullText(20))
+    expect(stillPendingAtDelete).toEqual([false])
+  })
+
   test('a save that fails at the end leaves the gateway its copy, and the entry that finds it again', async () => {
     makeHolder().setUp()
     const reply = await send('paced-20-10', 'save fails')
