@@ -56,7 +56,7 @@ for (const phone of PHONES) {
       await page.keyboard.press('Escape')
       await expect(page.getByRole('dialog', { name: 'Модель' })).toHaveCount(0)
 
-      await page.waitForTimeout(750)
+      await page.waitForTimeout(900)
       await page.getByRole('button', { name: 'Настройки' }).click()
       await expect(page.getByRole('heading', { name: 'Настройки', level: 1 })).toBeVisible()
       await page.getByRole('button', { name: 'Проверить соединение' }).click()
@@ -65,7 +65,7 @@ for (const phone of PHONES) {
       await page.getByRole('button', { name: 'Назад' }).click()
       await expect(page.getByRole('heading', { name: 'Настройки', level: 1 })).toHaveCount(0)
 
-      await page.waitForTimeout(750)
+      await page.waitForTimeout(900)
       await page.getByRole('button', { name: 'Использование' }).click()
       await expect(page.getByTestId('plan-card')).toBeVisible()
       expect(await violations(page), 'the usage screen').toEqual([])

@@ -22,7 +22,7 @@ async function saveSettings(page: Page, fields: { model?: string; token?: string
   await page.getByRole('button', { name: 'Сохранить настройки' }).click()
   await expect(page.getByRole('heading', { name: 'Настройки', level: 1 })).toHaveCount(0)
   // The top bar ignores taps for a moment after a screen has gone.
-  await page.waitForTimeout(750)
+  await page.waitForTimeout(900)
 }
 
 type Box = { x: number; y: number; width: number; height: number }

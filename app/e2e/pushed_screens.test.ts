@@ -4,8 +4,8 @@ import { PHONES } from './support/dialogs'
 import { startScriptedProvider, type ScriptedProvider } from '../../test_support/scripted_provider'
 import { waitForRoot } from './support/fixtures'
 
-/** How long the chat screen's top bar ignores taps after a pushed screen has gone (as the app sets it). */
-const RETURN_SETTLE_MS = 700
+/** A little longer than the chat screen's top bar ignores taps after a pushed screen has gone. */
+const RETURN_SETTLE_MS = 900
 
 const MODELS = Array.from({ length: 9 }, (_, i) => `model-${i + 1}`)
 

@@ -45,10 +45,12 @@ interface _Taps {
 export const SCREEN_EXIT_MS = 180
 /**
  * How long after a screen was left the top bar below it ignores taps
- * (milliseconds): the longest double tap, 600 ms from its first tap, which
- * came a little before the screen left.
+ * (milliseconds): the longest double tap is 600 ms from its first tap, which
+ * came a little before the screen left, and a busy phone delivers late.
  */
-export const RETURN_SETTLE_MS = 700
+export const RETURN_SETTLE_MS = 800
+/** How soon after a touch of its top bar a screen that leaves was left by that touch (milliseconds). */
+const _LEFT_BY_TOUCH_MS = 1500
 
 const _leave = keyframes`
   from { opacity: 1; transform: translateX(0); }
@@ -100,8 +102,14 @@ export function NavigationHost({
       openLayer: (onClose) => own.openLayer(onClose),
       // Only a screen left by a tap on its own top bar: after the back gesture
       // no second tap is on its way.
-      justReturned: () =>
-        taps.returnedAt >= taps.barTouchedAt && performance.now() - taps.barTouchedAt < RETURN_SETTLE_MS,
+      justReturned: () => {
+        const leftAfterTouch = taps.returnedAt - taps.barTouchedAt
+        return (
+          leftAfterTouch >= 0 &&
+          leftAfterTouch < _LEFT_BY_TOUCH_MS &&
+          performance.now() - taps.returnedAt < RETURN_SETTLE_MS
+        )
+      },
     }),
     [own, taps],
   )
