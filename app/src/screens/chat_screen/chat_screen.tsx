@@ -68,7 +68,10 @@ export function ChatScreen({ settings, store }: { settings: Settings; store: Cha
           await usageScreen.preload()
           await navigator.push(() => <UsageScreen settings={settings} />)
         },
-        chooseModel: (models) => new Promise((answer) => setSheet({ models, answer })),
+        chooseModel: async (models) => {
+          await modelSheet.preload()
+          return new Promise((answer) => setSheet({ models, answer }))
+        },
         afterFrame: (action) => {
           requestAnimationFrame(() => action())
         },

@@ -7,7 +7,7 @@ import { DEFAULT_MODEL, Settings } from '../../settings'
 import { Chat, ChatMessage, ChatStore } from '../../store'
 import { NoticeQueue } from '../../platform/notice_queue'
 import { oursText } from '../../transfer/ours'
-import { _ChatScreenState, SAVE_FAILED_PREFIX, type ChatScreenView } from './chat_screen_state'
+import { _ChatScreenState, SAVE_FAILED_PREFIX, VIEW_LOAD_FAILED, type ChatScreenView } from './chat_screen_state'
 import {
   CHAT_COMPLETIONS,
   gate,
@@ -537,6 +537,24 @@ describe('the drawer', () => {
     await opened
     await vi.waitFor(() => expect(holder._models).toEqual(['после']))
     expect(gateway.seen(HEALTH).length).toBe(2)
+  })
+})
+
+describe('views whose code cannot be fetched', () => {
+  const offline = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+
+  test.each([
+    ['settings', (made: typeof view) => (made.openSettings = offline), () => holder._openSettings()],
+    ['usage', (made: typeof view) => (made.openUsage = offline), () => holder._openUsage()],
+    ['the model sheet', (made: typeof view) => (made.chooseModel = offline), () => holder._pickModel()],
+  ])('opening %s tells the user once, and nothing is left unhandled', async (_what, breakView, open) => {
+    const queue = new NoticeQueue()
+    breakView(view)
+    holder = new _ChatScreenState(settings, store, view, { autosaveMs: 60_000, notices: queue })
+    holder.setUp()
+    await vi.waitFor(() => expect(holder._models.length).toBeGreaterThan(0))
+    await expect(open()).resolves.toBeUndefined()
+    expect(queue.current?.text).toBe(VIEW_LOAD_FAILED)
   })
 })
 

@@ -59,6 +59,8 @@ export const UNDO_DELETE_MS = 5000
 
 /** The start of the notice of a failed save; the failure's text follows. */
 export const SAVE_FAILED_PREFIX = 'Не удалось сохранить диалоги: '
+/** A screen or sheet whose code could not be fetched (no network before the app was kept offline). */
+export const VIEW_LOAD_FAILED = 'Не удалось открыть: нет связи с сервером'
 
 /** What screen readers are told when a reply ends: its failure, or that it came or was stopped. */
 function _endOf(reply: ChatMessage, stopped: boolean): string {
@@ -623,7 +625,7 @@ export class _ChatScreenState extends StateHolder {
   async _openSettings(): Promise<void> {
     this.closeDrawer()
     const epoch = this._epoch
-    await this._view.openSettings()
+    if (!(await this._opened(() => this._view.openSettings()))) return
     if (epoch !== this._epoch) return
     this.redraw()
     void this._refreshModels()
@@ -631,7 +633,17 @@ export class _ChatScreenState extends StateHolder {
 
   async _openUsage(): Promise<void> {
     this.closeDrawer()
-    await this._view.openUsage()
+    await this._opened(() => this._view.openUsage())
+  }
+
+  /** Runs what opens a view, whose code may first have to be fetched: a failure is told, never left unhandled. */
+  private async _opened<T>(open: () => Promise<T>): Promise<{ value: T } | undefined> {
+    try {
+      return { value: await open() }
+    } catch {
+      if (this.shown) this._notices.show(VIEW_LOAD_FAILED, 4000)
+      return undefined
+    }
   }
 
   /** Fetches the gateway's model list; a failure keeps the list as it was. Never fails. */
@@ -683,7 +695,8 @@ export class _ChatScreenState extends StateHolder {
   async _pickModel(): Promise<void> {
     if (this._models.length === 0) await this._refreshModels()
     if (!this.shown) return
-    const chosen = await this._view.chooseModel([...this._models])
+    const opened = await this._opened(() => this._view.chooseModel([...this._models]))
+    const chosen = opened?.value
     if (chosen === undefined) return
     this._settings.model = chosen
     this.redraw()
@@ -694,8 +707,7 @@ export class _ChatScreenState extends StateHolder {
     }
   }
 
-  /** Ends a reply: no spinner, no Stop button, dialog time renewed, store written. */
-  /** Ends a reply and saves; gives whether the save went through. */
+  /** Ends a reply: no spinner, no Stop button, dialog time renewed, store written; gives whether the save went through. */
   private _finish(running: _RunningReply): Promise<boolean> {
     if (running.reply.streaming && this.shown) this._announce(_endOf(running.reply, this._stopped.has(running.reply)))
     running.reply.streaming = false
