@@ -23,7 +23,8 @@ import { OpenAiCompatibleProvider } from './providers/openai_compatible.js'
 import type { Provider } from './providers/provider.js'
 import { SecretRedactor } from './redact.js'
 import { ReplyHub } from './replies.js'
-import { SqliteReplyStore } from './reply_store.js'
+import { PostgresReplyStore } from './postgres_reply_store.js'
+import { SqliteReplyStore, type ReplyStorage } from './reply_store.js'
 import { PostgresUsageStore } from './postgres_usage_store.js'
 import { UsageStore, type UsageStorage, type UsageStoreOptions } from './usage_store.js'
 
@@ -83,9 +84,12 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
   const requestLog = new RequestLog(deps.log, { trustProxy: config.trustProxy })
   const running = new Set<RunningReply>()
   const heartbeatMs = deps.heartbeatMs ?? 15_000
-  // Kept replies live beside the usage rows; on a shared database they are not kept yet.
-  const replyStore =
-    config.resumable && config.databaseUrl === '' ? new SqliteReplyStore(config.dbPath, store.instance) : undefined
+  // Kept replies live beside the usage rows, in the same file or database.
+  const replyStore: ReplyStorage | undefined = !config.resumable
+    ? undefined
+    : store instanceof PostgresUsageStore
+      ? new PostgresReplyStore(config.databaseUrl, store.instance, store.ready)
+      : new SqliteReplyStore(config.dbPath, store.instance)
   const replies =
     replyStore === undefined
       ? undefined
@@ -171,7 +175,7 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
     models.stop()
     await replies?.stop()
     await provider.close()
-    replyStore?.close()
+    await replyStore?.close()
     await store.close()
   })
 

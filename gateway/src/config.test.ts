@@ -44,6 +44,7 @@ describe('configuration', () => {
       replyStoreBytes: 256 * 1024 * 1024,
       detachedMaxMs: 900_000,
       databaseUrl: '',
+      timeZone: '',
       leaseMs: 120_000,
       leaseRenewMs: 30_000,
     })
@@ -63,6 +64,7 @@ describe('configuration', () => {
     ['QUILLANE_IDLE_TIMEOUT_S', 'soon', 'QUILLANE_IDLE_TIMEOUT_S'],
     ['QUILLANE_DATABASE_URL', 'mysql://db.example/quillane', 'QUILLANE_DATABASE_URL'],
     ['QUILLANE_LEASE_S', '0', 'QUILLANE_LEASE_S'],
+    ['QUILLANE_TZ', 'Mars/Olympus', 'QUILLANE_TZ'],
     ['QUILLANE_CORS_ORIGINS', 'https://ok.example,https://bad.example/path', 'bad.example'],
     ['QUILLANE_TLS_CERT', 'cert.pem', 'set together'],
     ['QUILLANE_HOST', '0.0.0.0', 'QUILLANE_APP_TOKEN'],

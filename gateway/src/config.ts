@@ -29,6 +29,8 @@ export interface GatewayConfig {
   dbPath: string
   /** A PostgreSQL address (QUILLANE_DATABASE_URL) shared by several gateways; empty: the SQLite file. */
   databaseUrl: string
+  /** The zone of the usage days (QUILLANE_TZ), one for every instance; empty: the process's own. */
+  timeZone: string
   /** How long a process's reservations and running replies count without its renewal. */
   leaseMs: number
   /** How often a process renews its lease and sweeps what expired ones left. */
@@ -54,6 +56,17 @@ export interface GatewayConfig {
   appDir: string
   /** Pause between two pieces of the demo reply. */
   demoDelayMs: number
+}
+
+function timeZone(value: string, problems: string[]): string {
+  if (value === '') return ''
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: value })
+    return value
+  } catch {
+    problems.push(`QUILLANE_TZ must be a time zone such as Europe/Moscow, got "${value}"`)
+    return ''
+  }
 }
 
 function databaseUrl(value: string, problems: string[]): string {
@@ -227,6 +240,7 @@ export function loadConfig(rawEnv: NodeJS.ProcessEnv, cwd: string = process.cwd(
     maxConnections: integer('QUILLANE_MAX_CONNECTIONS', 2048, 1, 1_000_000),
     dbPath: resolve(cwd, text('QUILLANE_DB') || 'data/gateway.sqlite'),
     databaseUrl: databaseUrl(text('QUILLANE_DATABASE_URL'), problems),
+    timeZone: timeZone(text('QUILLANE_TZ'), problems),
     leaseMs: seconds('QUILLANE_LEASE_S', 120),
     leaseRenewMs: seconds('QUILLANE_LEASE_RENEW_S', 30),
     resumable: bool('QUILLANE_RESUMABLE', true),

@@ -27,6 +27,9 @@ export async function startGateway(env: NodeJS.ProcessEnv = process.env, cwd = p
     throw error
   }
 
+  // Usage days are local days of this zone, the same for every instance that shares a database.
+  if (config.timeZone !== '') process.env.TZ = config.timeZone
+
   let gateway: ReturnType<typeof buildGateway>
   try {
     gateway = buildGateway(config)

@@ -113,6 +113,30 @@ const MIGRATIONS: readonly string[] = [
     DELETE FROM instance WHERE lease_until <= quillane_now_ms();
   $$;
   `,
+  `
+  CREATE TABLE reply (
+    id text PRIMARY KEY,
+    request_hash text NOT NULL,
+    request_id text NOT NULL,
+    owner text NOT NULL,
+    created_at bigint NOT NULL,
+    status text NOT NULL,
+    stored_seq int NOT NULL DEFAULT 0,
+    last_seq int NOT NULL DEFAULT 0,
+    stored_bytes bigint NOT NULL DEFAULT 0,
+    error text,
+    finished_at bigint,
+    model text NOT NULL,
+    prompt_estimate bigint NOT NULL
+  );
+  CREATE INDEX reply_by_status ON reply (status, finished_at);
+  CREATE TABLE reply_piece (
+    reply_id text NOT NULL,
+    seq int NOT NULL,
+    data text NOT NULL,
+    PRIMARY KEY (reply_id, seq)
+  );
+  `,
 ]
 
 /** Brings the database's schema to the newest version; gives the versions it applied. */

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ChatOutcome, RunningReply } from './chat.js'
 import { GatewayError, breaks, refusals } from './errors.js'
@@ -17,6 +18,8 @@ export const REPLY_ID = /^[A-Za-z0-9_-]{16,64}$/
 const MIB = 1024 * 1024
 const DAY_MS = 24 * 60 * 60 * 1000
 const SWEEP_EVERY_MS = 60 * 1000
+/** How often a reply running in another process is read again from the table. */
+const FOLLOW_EVERY_MS = 50
 
 export interface ReplyHubOptions {
   storage: ReplyStorage
@@ -321,6 +324,40 @@ export class ReplyHub {
     live.detachTimer.unref()
   }
 
+  /**
+   * Relays a reply that runs in another process (another gateway on the same
+   * database) from the table: what is stored, then what is stored later,
+   * until it ends or its owner's lease runs out and a sweep interrupts it.
+   * Gives the ended record, or undefined when the phone left first.
+   */
+  private async _follow(
+    relay: Relay,
+    running: ReplyRecord,
+    stored: Piece[],
+    after: number,
+  ): Promise<ReplyRecord | undefined> {
+    const storage = this._options.storage
+    let left = false
+    relay.onGone(() => (left = true))
+    let cursor = stored.at(-1)?.seq ?? after
+    // A phone that reads slowly never holds back the loop: its socket buffers instead, as for a live run.
+    void relay.deliver(stored, undefined)
+    while (!left) {
+      await sleep(FOLLOW_EVERY_MS)
+      // The record before its pieces: once it has ended, every piece of it is stored.
+      const record = (await storage.get(running.id)) ?? { ...running, status: 'gone' as const }
+      const pieces = await storage.piecesAfter(running.id, cursor)
+      cursor = pieces.at(-1)?.seq ?? cursor
+      if (record.status === 'running') {
+        void relay.deliver(pieces, undefined)
+        continue
+      }
+      await relay.deliver(pieces, terminalOf(record))
+      return record
+    }
+    return undefined
+  }
+
   /** Writes a reply to one phone from its cursor on: what is stored, then what arrives, then the end. */
   private async _attach(request: FastifyRequest, reply: FastifyReply, target: Target, after: number): Promise<void> {
     const options = this._options
@@ -335,9 +372,15 @@ export class ReplyHub {
       }
       const pieces = await options.storage.piecesAfter(record.id, after)
       relay.opened()
-      await relay.deliver(pieces, terminalOf(record))
+      const ended = record.status === 'running' ? await this._follow(relay, record, pieces, after) : record
+      if (ended === undefined) {
+        relay.detach()
+        log(0, 'client_closed', record.model)
+        return
+      }
+      if (ended === record) await relay.deliver(pieces, terminalOf(record))
       relay.detach()
-      log(0, record.status === 'failed' ? 'provider_error' : 'done', record.model)
+      log(0, ended.status === 'failed' ? 'provider_error' : 'done', record.model)
       return
     }
 

@@ -73,7 +73,8 @@ export interface ReplyStorage {
   sweep(now: number, limits: { retentionMs: number; maxBytes: number; tombstoneMs: number }): Promise<void>
   /** Bytes held by the pieces of every reply. */
   storedBytes(): Promise<number>
-  close(): void
+  /** Writes what is queued and closes. */
+  close(): void | Promise<void>
 }
 
 type Write =

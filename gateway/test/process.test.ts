@@ -221,6 +221,36 @@ describe('the gateway process', { timeout: 30_000 }, () => {
     }
   })
 
+  test.each(['Pacific/Kiritimati', 'Etc/GMT+12'])(
+    "QUILLANE_TZ=%s: usage days are that zone's calendar days",
+    async (zone) => {
+      const cwd = mkdtempSync(join(tmpdir(), 'quillane-proc-'))
+      const gateway = run({ QUILLANE_PORT: '0', QUILLANE_APP_DIR: join(cwd, 'none'), QUILLANE_TZ: zone }, cwd)
+      try {
+        const url = await addressOf(gateway.output, gateway.child)
+        const dayIn = (at: number) => new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(at)
+        const before = Date.now()
+        await (
+          await fetch(`${url}/v1/chat/completions`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ model: 'any', messages: user('which day') }),
+          })
+        ).text()
+        const usage = await eventually(async () => {
+          const body = (await (await fetch(`${url}/api/usage?days=2`)).json()) as { by_day: { date: string }[] }
+          return body.by_day.length > 0 && body
+        }, 'the usage row')
+        // UTC+14 and UTC-12 are more than a day apart: their dates of one moment always differ.
+        expect([dayIn(before), dayIn(Date.now())]).toContain(usage.by_day[0]!.date)
+      } finally {
+        gateway.child.kill('SIGKILL')
+        await gateway.exited
+        rmSync(cwd, { recursive: true, force: true })
+      }
+    },
+  )
+
   test('a bad configuration stops start-up with one message listing every problem', async () => {
     const cwd = mkdtempSync(join(tmpdir(), 'quillane-proc-'))
     const { output, exited } = run(

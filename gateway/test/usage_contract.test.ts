@@ -181,8 +181,10 @@ describe('the PostgreSQL schema', () => {
           )
         ).rows[0]
       const before = await schema()
-      expect(before.versions).toEqual([1])
-      expect(before.tables).toEqual(expect.arrayContaining(['usage_row', 'usage_minute', 'reservation', 'instance']))
+      expect(before.versions).toEqual([1, 2])
+      expect(before.tables).toEqual(
+        expect.arrayContaining(['usage_row', 'usage_minute', 'reservation', 'instance', 'reply', 'reply_piece']),
+      )
       // Both at once, as instances behind one load balancer start.
       const more = await Promise.all([openUsageStorage({ url }), openUsageStorage({ url })])
       open.push(...more)
