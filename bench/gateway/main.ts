@@ -19,6 +19,7 @@ import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { Agent, request } from 'undici'
+import { benchSeveralGateways } from './several'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = resolve(here, '..', '..')
@@ -72,10 +73,10 @@ function stopAll() {
   for (const child of children) if (child.exitCode === null) child.kill('SIGTERM')
 }
 const watchdog = setTimeout(() => {
-  console.error('benchmark took longer than 5 minutes; stopping')
+  console.error('benchmark took longer than 10 minutes; stopping')
   stopAll()
   process.exit(1)
-}, 300_000)
+}, 600_000)
 
 interface Sample {
   ok: boolean
@@ -300,6 +301,16 @@ try {
     }
   }
   console.log(keptVerdicts.join('\n'))
+
+  await benchSeveralGateways({
+    start,
+    one,
+    body: shortBody,
+    gatewayMain: process.env.BENCH_GATEWAY_MAIN ?? join(root, 'gateway', 'src', 'main.ts'),
+    providerUrl,
+    workDir,
+    token: TOKEN,
+  })
 } finally {
   clearTimeout(watchdog)
   stopAll()
