@@ -1,5 +1,5 @@
 import type pg from 'pg'
-import { openPool } from './postgres.js'
+import { openClient, openPool } from './postgres.js'
 import type { InterruptedReply, NewReply, ReplyRecord, ReplyStatus, ReplyStorage } from './reply_store.js'
 import type { Piece } from './reply_run.js'
 
@@ -42,6 +42,10 @@ const recordOf = (row: Row): ReplyRecord => ({
 const FLUSH_EVERY_MS = 10
 const LIVE_OWNER = 'SELECT id FROM instance WHERE lease_until > quillane_now_ms()'
 const FINISHED = "status NOT IN ('running', 'gone')"
+/** Stop requests between instances travel on this channel, as `stop:<reply id>`. */
+const CONTROL_CHANNEL = 'reply_control'
+const RECONNECT_FIRST_MS = 1000
+const RECONNECT_MOST_MS = 30_000
 
 /**
  * The reply tables in the shared PostgreSQL database (the usage store sets
@@ -57,14 +61,18 @@ export class PostgresReplyStore implements ReplyStorage {
   private _flushing: Promise<void> = Promise.resolve()
   private _flushQueued = false
   private _lastFlushAt = -Infinity
+  private _listener: pg.Client | undefined
+  private _reconnect: NodeJS.Timeout | undefined
+  private _reconnectMs = RECONNECT_FIRST_MS
+  private _closed = false
 
   constructor(
-    url: string,
+    private readonly _url: string,
     private readonly _instance: string,
     /** Resolves once the schema is there. */
     private readonly _ready: Promise<void>,
   ) {
-    this._pool = openPool(url)
+    this._pool = openPool(_url)
   }
 
   private async _write(writes: readonly Write[]): Promise<void> {
@@ -277,7 +285,55 @@ export class PostgresReplyStore implements ReplyStorage {
     return rows[0]!.bytes
   }
 
+  async requestStop(id: string): Promise<void> {
+    await this._ready
+    await this._pool.query('SELECT pg_notify($1, $2)', [CONTROL_CHANNEL, `stop:${id}`])
+  }
+
+  /**
+   * Listens on the control channel on a connection of its own. A lost
+   * connection is opened again after 1 s, then twice as long after each
+   * failure (at most 30 s); a stop sent meanwhile is lost, and the reply
+   * runs on until it ends or its reader's detach timer stops it.
+   */
+  onStopRequest(stop: (id: string) => void): void {
+    const connect = async () => {
+      if (this._closed) return
+      const client = openClient(this._url)
+      const retry = () => {
+        if (this._listener === client) this._listener = undefined
+        client.removeAllListeners()
+        void client.end().catch(() => undefined)
+        if (this._closed || this._reconnect !== undefined) return
+        this._reconnect = setTimeout(() => {
+          this._reconnect = undefined
+          void connect()
+        }, this._reconnectMs)
+        this._reconnect.unref()
+        this._reconnectMs = Math.min(this._reconnectMs * 2, RECONNECT_MOST_MS)
+      }
+      client.on('error', retry)
+      client.on('end', retry)
+      client.on('notification', (message) => {
+        if (message.channel === CONTROL_CHANNEL && message.payload?.startsWith('stop:')) stop(message.payload.slice(5))
+      })
+      try {
+        await this._ready
+        await client.connect()
+        await client.query(`LISTEN ${CONTROL_CHANNEL}`)
+        this._listener = client
+        this._reconnectMs = RECONNECT_FIRST_MS
+      } catch {
+        retry()
+      }
+    }
+    void connect()
+  }
+
   async close(): Promise<void> {
+    this._closed = true
+    clearTimeout(this._reconnect)
+    await this._listener?.end().catch(() => undefined)
     try {
       await this.flush()
     } finally {

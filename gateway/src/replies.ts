@@ -20,6 +20,8 @@ const DAY_MS = 24 * 60 * 60 * 1000
 const SWEEP_EVERY_MS = 60 * 1000
 /** How often a reply running in another process is read again from the table. */
 const FOLLOW_EVERY_MS = 50
+/** How long a stop sent to another gateway is waited for. */
+const STOP_WAIT_MS = 2000
 
 export interface ReplyHubOptions {
   storage: ReplyStorage
@@ -119,8 +121,12 @@ export class ReplyHub {
     this._now = options.now ?? Date.now
   }
 
-  /** Starts the sweeps; the first runs now. */
+  /** Starts the sweeps (the first runs now), and takes stop requests sent through other gateways. */
   async start(): Promise<void> {
+    this._options.storage.onStopRequest?.((id) => {
+      const live = this._live.get(id)
+      if (live !== undefined && live.run.terminal === undefined) live.run.stop('cancelled')
+    })
     await this.sweep()
     this._sweeper = setInterval(() => void this.sweep().catch(() => undefined), this._options.sweepMs ?? SWEEP_EVERY_MS)
     this._sweeper.unref()
@@ -199,9 +205,23 @@ export class ReplyHub {
     await this._attach(request, reply, await this._find(id), after)
   }
 
-  /** Stops a reply at the phone's request; gives its status. */
-  async cancel(id: string): Promise<ReplyStatus> {
+  /**
+   * Stops a reply at the phone's request; gives its status. A reply that
+   * another gateway runs is stopped there; `cancelling` when it has not
+   * ended within 2 s.
+   */
+  async cancel(id: string): Promise<ReplyStatus | 'cancelling'> {
     const target = await this._find(id)
+    const storage = this._options.storage
+    if (target.kind === 'stored' && target.record.status === 'running' && storage.requestStop !== undefined) {
+      await storage.requestStop(id)
+      for (let waited = 0; waited < STOP_WAIT_MS; waited += FOLLOW_EVERY_MS) {
+        await sleep(FOLLOW_EVERY_MS)
+        const record = await storage.get(id)
+        if (record === undefined || record.status !== 'running') return record?.status ?? 'gone'
+      }
+      return 'cancelling'
+    }
     if (target.kind === 'stored') return target.record.status
     const { run } = target.live
     // A reply already complete stays complete.

@@ -73,6 +73,10 @@ export interface ReplyStorage {
   sweep(now: number, limits: { retentionMs: number; maxBytes: number; tombstoneMs: number }): Promise<void>
   /** Bytes held by the pieces of every reply. */
   storedBytes(): Promise<number>
+  /** Asks whichever process runs reply `id` to stop it (gateways sharing one database). */
+  requestStop?(id: string): Promise<void>
+  /** Calls `stop` with the id of every reply some process asks to stop. */
+  onStopRequest?(stop: (id: string) => void): void
   /** Writes what is queued and closes. */
   close(): void | Promise<void>
 }

@@ -67,4 +67,22 @@ describe('two gateways on one database', () => {
     )
     expect(calls).toHaveLength(1)
   })
+
+  test('Stop sent through the other gateway stops the provider call of the one running the reply', async () => {
+    const id = newReplyId()
+    const body = { model: 'paced-400-10', messages: user('stopped through the other') }
+    const aborted = provider.nextAbort()
+    const first = await readReply(a.url, id, { token: TOKEN, body, dropAfter: 2 })
+    expect(first.ended).toBe(false)
+    const cancel = await fetch(`${b.url}/v1/replies/${id}/cancel`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${TOKEN}` },
+    })
+    expect(await cancel.json()).toEqual({ status: 'cancelled' })
+    await aborted
+    // A resume through either gives what was said before the stop, then the end.
+    const rest = await readReply(b.url, id, { token: TOKEN, method: 'GET' })
+    expect(rest.events.at(-1)).toEqual({ id: undefined, data: '[DONE]' })
+    expect(fullText(400).startsWith(textOf(rest.events))).toBe(true)
+  })
 })
