@@ -8,7 +8,7 @@ import LinearProgress from '@mui/material/LinearProgress'
 import List from '@mui/material/List'
 import ListItemButton from '@mui/material/ListItemButton'
 import ListItemText from '@mui/material/ListItemText'
-import type { ReactElement } from 'react'
+import { memo, type ReactElement } from 'react'
 import { palette } from '../../palette'
 import type { ExportKind } from '../../transfer/export_files'
 import { useStateHolder } from '../../ui/use_state_holder'
@@ -22,8 +22,11 @@ const _EXPORT_KINDS: readonly { kind: ExportKind; text: string; detail: string }
 
 const _paper = { backgroundColor: palette.card, backgroundImage: 'none', color: palette.text }
 
-/** The export's format choice, the import's progress and its outcome. */
-export function TransferDialogs({ transfer }: { transfer: _TransferState }): ReactElement {
+/**
+ * The export's format choice, the import's progress and its outcome. It listens to its own
+ * state, so a screen redrawn while a reply streams passes it over.
+ */
+export const TransferDialogs = memo(function TransferDialogs({ transfer }: { transfer: _TransferState }): ReactElement {
   useStateHolder(transfer)
   const progress = transfer.importProgress
   return (
@@ -84,4 +87,4 @@ export function TransferDialogs({ transfer }: { transfer: _TransferState }): Rea
       </Dialog>
     </>
   )
-}
+})
