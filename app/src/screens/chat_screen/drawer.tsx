@@ -20,6 +20,8 @@ import SwipeableDrawer from '@mui/material/SwipeableDrawer'
 import { useVirtualizer } from '@tanstack/react-virtual'
 import {
   memo,
+  useCallback,
+  useDeferredValue,
   useEffect,
   useMemo,
   useRef,
@@ -35,7 +37,7 @@ import type { Chat } from '../../store'
 import { useNavigator } from '../../ui/navigation_host'
 import type { _ChatScreenState } from './chat_screen_state'
 import type { DialogMatch, SearchFragment } from './dialog_search'
-import { FragmentLine, SearchField, useSearchText } from './drawer_search'
+import { FragmentLine, SearchField, fragmentLineStyles, useSearchText } from './drawer_search'
 import { Hint } from '../../ui/hint'
 import { renameDialog } from './on_demand_views'
 
@@ -93,102 +95,137 @@ function useLongPress(open: (x: number, y: number) => void) {
   }
 }
 
-function DialogRow({
-  title,
-  count,
-  fragment,
-  selected,
-  onOpen,
-  onDelete,
-  onMenu,
-}: {
+/** Whether two fragments read the same: each search makes new ones for the same rows. */
+function sameFragment(a: SearchFragment | undefined, b: SearchFragment | undefined): boolean {
+  if (a === b) return true
+  if (a === undefined || b === undefined) return false
+  return a.before === b.before && a.match === b.match && a.after === b.after
+}
+
+interface _DialogRowProps {
+  state: _ChatScreenState
+  chat: Chat
   title: string
   count: number
   /** The matching part of a message while the list is searched. */
   fragment: SearchFragment | undefined
   selected: boolean
-  onOpen: () => void
-  onDelete: () => void
-  onMenu: (x: number, y: number) => void
-}): ReactElement {
-  const press = useLongPress(onMenu)
-  return (
-    <ListItem
-      component="div"
-      disablePadding
-      secondaryAction={
-        <IconButton aria-label="Удалить диалог" size="small" onClick={onDelete} sx={{ color: palette.mutedText }}>
-          <CloseRounded sx={{ fontSize: '16px' }} />
-        </IconButton>
-      }
-      sx={{ '& .MuiListItemSecondaryAction-root': { right: '8px' } }}
-    >
-      <ListItemButton
-        dense
-        selected={selected}
-        onClick={onOpen}
-        {...press}
-        aria-current={selected ? 'true' : undefined}
-        sx={{
-          height: `${_ROW_HEIGHT}px`,
-          pl: '16px',
-          pr: '48px !important',
-          '&.Mui-selected, &.Mui-selected:hover': { backgroundColor: palette.accentTint },
-        }}
-      >
-        <ListItemIcon sx={{ minWidth: '32px', color: palette.mutedText }}>
-          <ChatBubbleOutlineRounded sx={{ fontSize: '18px' }} />
-        </ListItemIcon>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box
-            sx={{
-              fontSize: '14px',
-              color: palette.text,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-            }}
-          >
-            <span style={isolated}>{title}</span>
-          </Box>
-          {fragment !== undefined ? (
-            <FragmentLine fragment={fragment} />
-          ) : (
-            <Box sx={{ fontSize: '11px', color: palette.mutedText }}>{`${count} сообщ.`}</Box>
-          )}
-        </Box>
-      </ListItemButton>
-    </ListItem>
-  )
+  onMenu: (chat: Chat, x: number, y: number) => void
 }
+
+/**
+ * A dialog's row. A keystroke in the search field gives every row a new match,
+ * so a row is drawn again only when what it shows changed.
+ */
+const DialogRow = memo(
+  function DialogRow({ state, chat, title, count, fragment, selected, onMenu }: _DialogRowProps): ReactElement {
+    const press = useLongPress((x, y) => onMenu(chat, x, y))
+    return (
+      <ListItem
+        component="div"
+        disablePadding
+        secondaryAction={
+          <IconButton
+            aria-label="Удалить диалог"
+            size="small"
+            onClick={() => void state._deleteChat(chat.id)}
+            sx={{ color: palette.mutedText }}
+          >
+            <CloseRounded sx={{ fontSize: '16px' }} />
+          </IconButton>
+        }
+        sx={{ '& .MuiListItemSecondaryAction-root': { right: '8px' } }}
+      >
+        <ListItemButton
+          dense
+          selected={selected}
+          onClick={() => state._openChat(chat)}
+          {...press}
+          aria-current={selected ? 'true' : undefined}
+          sx={{
+            height: `${_ROW_HEIGHT}px`,
+            pl: '16px',
+            pr: '48px !important',
+            '&.Mui-selected, &.Mui-selected:hover': { backgroundColor: palette.accentTint },
+          }}
+        >
+          <ListItemIcon sx={{ minWidth: '32px', color: palette.mutedText }}>
+            <ChatBubbleOutlineRounded sx={{ fontSize: '18px' }} />
+          </ListItemIcon>
+          <div className="row-texts">
+            <div className="row-title">
+              <span style={isolated}>{title}</span>
+            </div>
+            {fragment !== undefined ? (
+              <FragmentLine fragment={fragment} />
+            ) : (
+              <div className="row-count">{`${count} сообщ.`}</div>
+            )}
+          </div>
+        </ListItemButton>
+      </ListItem>
+    )
+  },
+  (before, after) =>
+    before.state === after.state &&
+    before.chat === after.chat &&
+    before.title === after.title &&
+    before.count === after.count &&
+    before.selected === after.selected &&
+    before.onMenu === after.onMenu &&
+    sameFragment(before.fragment, after.fragment),
+)
+
+/** The look of the rows' texts, set once on the list rather than computed for every row. */
+const _listStyles = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  '& .row-item': { position: 'absolute', top: 0, left: 0, right: 0 },
+  '& .row-texts': { flex: 1, minWidth: 0 },
+  '& .row-title': {
+    fontSize: '14px',
+    color: palette.text,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+  '& .row-count': { fontSize: '11px', color: palette.mutedText },
+  ...fragmentLineStyles,
+} as const
 
 /** The list filtered by the search text as it is typed; the whole list while there is none. */
 function SearchedList({ state, chats }: { state: _ChatScreenState; chats: Chat[] }): ReactElement {
-  const query = useSearchText(state._searchInput)
+  const typed = useSearchText(state._searchInput)
+  // The field shows each key at once; the list follows in a render that a
+  // newer key may interrupt, so typing never waits for the rows.
+  const query = useDeferredValue(typed)
   // The texts are folded while the drawer is open, before the first key is typed.
   useEffect(() => state._dialogSearch.prepare(chats), [state, chats])
   const matches = useMemo(() => state._dialogSearch.find(chats, query), [state, chats, query])
-  if (matches.length === 0) {
-    return (
-      <Box
-        data-query={query}
-        sx={{
-          flex: 1,
-          display: 'flex',
-          justifyContent: 'center',
-          pt: '24px',
-          fontSize: '13px',
-          color: palette.mutedText,
-        }}
-      >
-        Ничего не найдено
-      </Box>
-    )
-  }
+  if (matches.length === 0) return <NothingFound query={query} />
   return <DialogList state={state} matches={matches} query={query} />
 }
 
-function DialogList({
+const NothingFound = memo(function NothingFound({ query }: { query: string }): ReactElement {
+  return (
+    <Box
+      data-query={query}
+      sx={{
+        flex: 1,
+        display: 'flex',
+        justifyContent: 'center',
+        pt: '24px',
+        fontSize: '13px',
+        color: palette.mutedText,
+      }}
+    >
+      Ничего не найдено
+    </Box>
+  )
+})
+
+const DialogList = memo(function DialogList({
   state,
   matches,
   query,
@@ -209,14 +246,9 @@ function DialogList({
   })
   const currentId = state._current?.id
   const [menu, setMenu] = useState<{ chat: Chat; x: number; y: number } | null>(null)
+  const openMenu = useCallback((chat: Chat, x: number, y: number) => setMenu({ chat, x, y }), [])
   return (
-    <Box
-      ref={scrollRef}
-      role="list"
-      aria-label="Диалоги"
-      data-query={query}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
-    >
+    <Box ref={scrollRef} role="list" aria-label="Диалоги" data-query={query} sx={_listStyles}>
       <Menu
         open={menu !== null}
         onClose={() => setMenu(null)}
@@ -240,31 +272,34 @@ function DialogList({
           </MenuItem>
         ))}
       </Menu>
-      <Box sx={{ height: `${virtualizer.getTotalSize()}px`, position: 'relative' }}>
+      <div style={{ height: `${virtualizer.getTotalSize()}px`, position: 'relative' }}>
         {virtualizer.getVirtualItems().map((item) => {
-          const { chat, fragment } = matches[item.index]
+          const match = matches[item.index]
+          const chat = match.chat
           return (
-            <Box
+            // Each row's place is an inline style: a style rule per offset would grow the page's style sheet.
+            <div
               key={item.key}
               role="listitem"
-              sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
+              className="row-item"
+              style={{ transform: `translateY(${item.start}px)` }}
             >
               <DialogRow
+                state={state}
+                chat={chat}
                 title={chat.title}
                 count={chat.messages.length}
-                fragment={fragment}
+                fragment={match.fragment}
                 selected={chat.id === currentId}
-                onOpen={() => state._openChat(chat)}
-                onDelete={() => void state._deleteChat(chat.id)}
-                onMenu={(x, y) => setMenu({ chat, x, y })}
+                onMenu={openMenu}
               />
-            </Box>
+            </div>
           )
         })}
-      </Box>
+      </div>
     </Box>
   )
-}
+})
 
 function LinkRow({ icon, text, onClick }: { icon: ReactNode; text: string; onClick: () => void }): ReactElement {
   return (

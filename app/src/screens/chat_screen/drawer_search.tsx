@@ -70,24 +70,29 @@ export function SearchField({ input }: { input: TextInputController }): ReactEle
   )
 }
 
-/** The matching part of a message under a row's title, the match itself in the accent. */
+/**
+ * The matching part of a message under a row's title, the match itself in the
+ * accent. Plain elements: their look comes from `fragmentLineStyles`, set once
+ * on the list, so that a keystroke redrawing every row computes no styles.
+ */
 export function FragmentLine({ fragment }: { fragment: SearchFragment }): ReactElement {
   return (
-    <Box
-      data-testid="search-fragment"
-      sx={{
-        fontSize: '11px',
-        color: palette.mutedText,
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
-        whiteSpace: 'nowrap',
-      }}
-    >
+    <div data-testid="search-fragment" className="fragment-line">
       {fragment.before}
-      <Box component="mark" sx={{ backgroundColor: 'transparent', color: palette.accent, fontWeight: 600 }}>
-        {fragment.match}
-      </Box>
+      <mark>{fragment.match}</mark>
       {fragment.after}
-    </Box>
+    </div>
   )
 }
+
+/** The look of `FragmentLine`, for the `sx` of the element around the rows. */
+export const fragmentLineStyles = {
+  '& .fragment-line': {
+    fontSize: '11px',
+    color: palette.mutedText,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+  '& .fragment-line mark': { backgroundColor: 'transparent', color: palette.accent, fontWeight: 600 },
+} as const
