@@ -125,7 +125,16 @@ const _mainStyle: CSSProperties = {
   flexDirection: 'column',
   position: 'relative',
 }
-const _listStyle: CSSProperties = { flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }
+// The list keeps its own place (it follows its end, and the virtualizer moves it
+// when a row above is measured), so the browser's scroll anchoring, which looks
+// for an anchor at every layout of a growing reply, is left out.
+const _listStyle: CSSProperties = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  overscrollBehavior: 'contain',
+  overflowAnchor: 'none',
+}
 const _rowsStyle: CSSProperties = { position: 'relative' }
 const _rowStyle: CSSProperties = { position: 'absolute', top: 0, left: 0, right: 0, padding: '0 14px' }
 
