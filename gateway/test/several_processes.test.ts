@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { startModelScriptedProvider, type ScriptedProvider } from './model_scripts.js'
-import { eventually, user } from './helpers.js'
+import { user } from './helpers.js'
 import { freshDatabase } from './postgres_cluster.js'
 import { newReplyId, readReply, textOf } from './reply_client.js'
 
@@ -45,15 +45,31 @@ async function startGateway(): Promise<Gateway> {
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let stdout = ''
+  let stderr = ''
   child.stdout!.on('data', (piece: Buffer) => (stdout += piece.toString()))
+  child.stderr!.on('data', (piece: Buffer) => (stderr += piece.toString()))
   const exited = new Promise((done) => child.once('exit', done))
-  const url = await eventually(
-    () => /Quillane gateway listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout)?.[1],
-    'the gateway address',
-  )
+  // A start on a busy machine (the whole suite running) takes seconds: wait up to 30 s.
+  let url: string | undefined
+  for (let waited = 0; url === undefined; waited += 50) {
+    url = /Quillane gateway listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout)?.[1]
+    if (url !== undefined) break
+    if (child.exitCode !== null || waited > 30_000) throw new Error(`the gateway did not start: ${stdout}${stderr}`)
+    await new Promise((done) => setTimeout(done, 50))
+  }
   const gateway = { child, url, exited }
   gateways.push(gateway)
   return gateway
+}
+
+/** Waits for `check` for up to 20 s: these tests run beside the whole suite. */
+async function within<T>(check: () => Promise<T | false>, what: string): Promise<T> {
+  for (let waited = 0; waited < 20_000; waited += 50) {
+    const value = await check()
+    if (value !== false) return value
+    await new Promise((done) => setTimeout(done, 50))
+  }
+  throw new Error(`timed out waiting for ${what}`)
 }
 
 const query = async <T>(sql: string, values: unknown[] = []): Promise<T[]> => {
@@ -111,7 +127,7 @@ describe('three gateway processes on one database', { timeout: 60_000 }, () => {
     )
     const admitted = outcomes.filter((status) => status === 200).length
     expect(admitted).toBe(300)
-    await eventually(async () => {
+    await within(async () => {
       const [row] = await query<{ rows: number; held: number; running: number }>(
         `SELECT (SELECT COUNT(*)::int FROM usage_row) AS rows, (SELECT COUNT(*)::int FROM reservation) AS held,
                 (SELECT COUNT(*)::int FROM usage_row WHERE end_reason = 'running') AS running`,
@@ -170,7 +186,7 @@ describe('three gateway processes on one database', { timeout: 60_000 }, () => {
     expect(before).toHaveLength(alive)
     await query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [before])
     // Every gateway listens again on a new connection, within the first backoff step.
-    await eventually(async () => {
+    await within(async () => {
       const now = await listeners()
       return now.length === alive && now.every((pid) => !before.includes(pid))
     }, 'the listeners back')

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openUsageStorage, type DatabasePlace } from '../src/storage.js'
 import type { UsageRow, UsageStorage, UsageStoreOptions } from '../src/usage_store.js'
+import { eventually } from './helpers.js'
 import { freshDatabase } from './postgres_cluster.js'
 
 const HOUR = 3600_000
@@ -152,7 +153,7 @@ describe.each(Object.keys(places))('the %s usage store', (kind) => {
     expect(await live.reservedTokens()).toBe(400)
     expect(await live.admitReply(hold(700), 1000)).toBeUndefined()
     // The dead one never renews: within its lease plus a sweep the other counts what it held.
-    await new Promise((resolve) => setTimeout(resolve, 500))
+    await eventually(async () => (await live.rows())[0]?.end_reason === 'interrupted', 'the sweep')
     expect(await live.reservedTokens()).toBe(0)
     expect(await live.rows()).toMatchObject([
       { request_id: 'cut', end_reason: 'interrupted', total_tokens: 400, estimated: 1 },
