@@ -4,7 +4,7 @@ import { _CodeBlock } from './code_block'
 import { _richIn, _richRoot } from './inline'
 import { _bodyStyle, type _TextStyle } from './inline_runs'
 import { _estimatedHeight, _pieceStyle, plainText } from './long_text'
-import { _Block, _BlockType, _split } from './split'
+import { _Block, _BlockType, _GrowingSplit } from './split'
 
 const _quoteStyle: _TextStyle = Object.freeze({
   color: palette.mutedText,
@@ -161,8 +161,8 @@ export function _sameBlock(previous: _BlockViewProps, next: _BlockViewProps): bo
   )
 }
 
-// The whole text is split anew on every redraw, so blocks arrive as new
-// objects; comparing their fields lets a streaming reply redraw only its last block.
+// The last blocks of a streaming reply are made anew on every redraw; comparing
+// their fields lets it redraw only the one that grew.
 const _BlockView = memo(function _BlockView({ block, cursor, top }: _BlockViewProps): ReactElement {
   return _buildBlock(block, cursor, top)
 }, _sameBlock)
@@ -237,7 +237,9 @@ const _SECTIONED_GROUPS = 32
 
 /** One assistant reply as light Markdown; `streaming` puts the cursor after the last block. */
 export function MarkdownLite({ text, streaming }: { text: string; streaming: boolean }): ReactElement | null {
-  const blocks = _split(text)
+  // While the reply streams, only its end is read again at each redraw.
+  const [splitter] = useState(() => new _GrowingSplit())
+  const blocks = splitter.split(text)
   if (blocks.length === 0) return null
   const cursor = streaming ? blocks.length - 1 : -1
   const top = _topLevel(blocks)

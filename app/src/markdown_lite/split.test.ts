@@ -2,7 +2,7 @@ import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
 import { isWhiteSpace } from '../platform/white_space'
 import { sampleReply } from '../../test/sample_reply'
-import { _Block, _BlockType, _split } from './split'
+import { _Block, _BlockType, _GrowingSplit, _split } from './split'
 
 type Row = [keyof typeof _BlockType, string, bigint?, string?]
 
@@ -219,5 +219,45 @@ describe('_split', () => {
       expect(whole.slice(0, settled.length)).toEqual(settled)
     }
     expect(whole.length).toBeGreaterThan(50)
+  })
+})
+
+describe('a reply split as it grows', () => {
+  const grown = (text: string, step: number): [number, _Block[], _Block[]][] => {
+    const growing = new _GrowingSplit()
+    const seen: [number, _Block[], _Block[]][] = []
+    for (let end = 0; end <= text.length; end += step) {
+      const prefix = text.slice(0, end)
+      seen.push([end, growing.split(prefix), _split(prefix)])
+    }
+    seen.push([text.length, growing.split(text), _split(text)])
+    return seen
+  }
+
+  test.each([
+    ['a rule that becomes a paragraph line', 'para\n---a\nmore', 1],
+    ['a heading marker that becomes a plain line', 'text\n#\n#x\n# y', 1],
+    ['a code fence opened, filled and closed', 'intro\n\n```ts\nconst a = 1\n\nb\n```\nafter\n- item', 1],
+    ['line ends of two characters', 'one\r\n\r\n> quote\r\n12. twelve\r\ntail', 1],
+    ['a long reply, character by character', sampleReply(4000), 1],
+    ['a long reply, in uneven pieces', sampleReply(20000), 7],
+  ])('%s gives at every length the blocks of the whole split', (_name, text, step) => {
+    for (const [end, growing, whole] of grown(text, step)) expect([end, growing]).toEqual([end, whole])
+  })
+
+  test('a text that does not continue the last one is split from its start', () => {
+    const growing = new _GrowingSplit()
+    growing.split('# Title\n\nfirst paragraph\n\n- a\n')
+    expect(growing.split('# Other\n\nsecond')).toEqual(_split('# Other\n\nsecond'))
+    expect(growing.split('')).toEqual([])
+  })
+
+  test('each split gives a new array, so blocks given before stay as they were', () => {
+    const growing = new _GrowingSplit()
+    const first = growing.split('a\n\nb')
+    const kept = [...first]
+    const second = growing.split('a\n\nb\n\nc')
+    expect([second === first, first]).toEqual([false, kept])
+    expect(second[0]).toBe(first[0])
   })
 })

@@ -89,14 +89,29 @@ function _patternBlock(trimmed: string): _Block | null {
 
 /**
  * Cuts a reply into blocks, one pass over its lines. Keeps nothing between
- * calls: during streaming it is given the whole text so far on every redraw,
- * and every prefix, including one that stops inside a code fence, gives blocks.
+ * calls, and every prefix, including one that stops inside a code fence, gives blocks.
  */
 export function _split(text: string): _Block[] {
-  const blocks: _Block[] = []
+  return _splitFrom(text, 0, []).blocks
+}
+
+/**
+ * The blocks of `text` read from `start`, a line start where no paragraph or
+ * code block is open, after the blocks `before` of the text ahead of it; and
+ * the last such line start, where a longer text beginning the same can be
+ * read from again.
+ */
+function _splitFrom(
+  text: string,
+  start: number,
+  before: readonly _Block[],
+): { blocks: _Block[]; resumeAt: number; resumeBlocks: number } {
+  const blocks = before.slice()
   let buffer: string[] = []
   let inCode = false
   let language = ''
+  let resumeAt = start
+  let resumeBlocks = blocks.length
 
   const flushParagraph = (): void => {
     if (buffer.length === 0) return
@@ -104,7 +119,10 @@ export function _split(text: string): _Block[] {
     buffer = []
   }
 
-  for (const line of text.split('\n')) {
+  let lineStart = start
+  for (;;) {
+    const newline = text.indexOf('\n', lineStart)
+    const line = newline < 0 ? text.slice(lineStart) : text.slice(lineStart, newline)
     const raw = line.includes('\r') ? line.replaceAll('\r', '') : line
     // Trailing white space cannot change whether the line begins with a fence,
     // so one trim serves the fence test and the patterns alike.
@@ -121,22 +139,26 @@ export function _split(text: string): _Block[] {
         language = trim(trimmed.slice(_FENCE.length))
         inCode = true
       }
-      continue
-    }
-    if (inCode) {
+    } else if (inCode) {
       buffer.push(raw)
-      continue
-    }
-    if (trimmed === '') {
+    } else if (trimmed === '') {
       flushParagraph()
-      continue
-    }
-    const block = _patternBlock(trimmed)
-    if (block === null) {
-      buffer.push(trimmed)
     } else {
-      flushParagraph()
-      blocks.push(block)
+      const block = _patternBlock(trimmed)
+      if (block === null) {
+        buffer.push(trimmed)
+      } else {
+        flushParagraph()
+        blocks.push(block)
+      }
+    }
+    if (newline < 0) break
+    lineStart = newline + 1
+    // The lines read so far are whole and nothing is left open after them:
+    // whatever follows, they give these blocks.
+    if (!inCode && buffer.length === 0) {
+      resumeAt = lineStart
+      resumeBlocks = blocks.length
     }
   }
 
@@ -145,5 +167,25 @@ export function _split(text: string): _Block[] {
   } else {
     flushParagraph()
   }
-  return blocks
+  return { blocks, resumeAt, resumeBlocks }
+}
+
+/**
+ * Splits a reply that grows at its end, as one streaming does: a text that
+ * begins with the one split last is read again only from its last whole line
+ * after which nothing was open, the blocks before it kept as they are. Gives
+ * the same blocks as `_split`, in a new array every time.
+ */
+export class _GrowingSplit {
+  private _prefix = ''
+  private _before: readonly _Block[] = []
+
+  split(text: string): _Block[] {
+    const resumes = this._prefix !== '' && text.startsWith(this._prefix)
+    const start = resumes ? this._prefix.length : 0
+    const result = _splitFrom(text, start, resumes ? this._before : [])
+    this._prefix = text.slice(0, result.resumeAt)
+    this._before = result.blocks.slice(0, result.resumeBlocks)
+    return result.blocks
+  }
 }
