@@ -42,7 +42,16 @@ export async function startGateway(env: NodeJS.ProcessEnv = process.env, cwd = p
     }
     throw error
   }
-  const address = await gateway.listen()
+  let address: string
+  try {
+    address = await gateway.listen()
+  } catch (error) {
+    if (config.databaseUrl === '') throw error
+    console.error(
+      `Quillane gateway cannot start.\nThe database ${redactedUrl(config.databaseUrl)} cannot be used: ${(error as Error).message}`,
+    )
+    process.exit(1)
+  }
 
   if (config.appToken === '') {
     console.log(

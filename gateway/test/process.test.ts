@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { createServer } from 'node:net'
 import { pathToFileURL } from 'node:url'
 import { DEMO_REPLY } from '../src/providers/demo.js'
 import { startModelScriptedProvider } from './model_scripts.js'
@@ -266,6 +267,29 @@ describe('the gateway process', { timeout: 30_000 }, () => {
       rmSync(cwd, { recursive: true, force: true })
     }
   })
+})
+
+test('a database that cannot be reached stops start-up with one message naming it, without its password', async () => {
+  const cwd = mkdtempSync(join(tmpdir(), 'quillane-proc-'))
+  const closed = await new Promise<number>((done) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number }
+      probe.close(() => done(port))
+    })
+  })
+  const url = `postgres://quillane:hidden-word@127.0.0.1:${closed}/quillane`
+  const { output, exited } = run(
+    { QUILLANE_PORT: '0', QUILLANE_APP_DIR: join(cwd, 'none'), QUILLANE_DATABASE_URL: url },
+    cwd,
+  )
+  try {
+    expect(await exited).toBe(1)
+    expect(output.stderr).toContain(`The database postgres://quillane:***@127.0.0.1:${closed}/quillane cannot be used`)
+    expect(output.stderr + output.stdout).not.toContain('hidden-word')
+    expect(output.stdout).not.toContain('listening')
+  } finally {
+    rmSync(cwd, { recursive: true, force: true })
+  }
 })
 
 describe('shutdown', () => {
