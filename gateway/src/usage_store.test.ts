@@ -3,9 +3,9 @@ import { setImmediate as nextTurn } from 'node:timers/promises'
 import fc from 'fast-check'
 import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { hostname, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { UsageStore, localDay, type UsageRow } from './usage_store.js'
+import { UsageStore, localDay, localInstanceName, localProcessOf, type UsageRow } from './usage_store.js'
 
 const dirs: string[] = []
 const freshPath = () => {
@@ -175,5 +175,21 @@ describe('usage store', () => {
         store.closeNow()
       }
     })
+  })
+})
+
+describe('lease holders of this machine', () => {
+  test.each([
+    ['another process here', `${hostname()}/4242/${'a'.repeat(8)}`, 4242],
+    ['this very process', `${hostname()}/${process.pid}/x`, undefined],
+    ['a process of another machine', 'elsewhere.example/4242/x', undefined],
+    ['a name from before names told the machine', '0f8fad5b-d9cb-469f-a165-70867728950e', undefined],
+    ['a name whose process part is not a number', `${hostname()}/12a/x`, undefined],
+  ])('%s', (_what, name, pid) => {
+    expect(localProcessOf(name)).toBe(pid)
+  })
+
+  test('a new name is of this machine and this process', () => {
+    expect(localInstanceName().split('/').slice(0, 2)).toEqual([hostname(), String(process.pid)])
   })
 })

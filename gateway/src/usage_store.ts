@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import { mkdirSync, renameSync, rmSync, statSync } from 'node:fs'
 import { randomUUID } from 'node:crypto'
+import { hostname } from 'node:os'
 import { dirname } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { refusals, type GatewayError } from './errors.js'
@@ -234,7 +235,7 @@ export class UsageStore implements UsageStorage {
     private readonly _options: UsageStoreOptions = {},
   ) {
     this._report = _options.report ?? ((line) => console.error(line))
-    this.instance = _options.instance ?? randomUUID()
+    this.instance = _options.instance ?? localInstanceName()
     this._leaseMs = _options.leaseMs ?? LEASE_MS
     try {
       if (_path !== ':memory:') mkdirSync(dirname(_path), { recursive: true })
@@ -263,7 +264,20 @@ export class UsageStore implements UsageStorage {
    * this for the others; none touches a live one's.
    */
   private _sweepExpired(): void {
+    this._expireDeadNeighbours()
     this._statements.sweep.immediate(Date.now())
+  }
+
+  /**
+   * A process of this machine that is gone (killed, crashed) holds its lease
+   * no longer: a gateway restarted on its file takes over at once instead of
+   * waiting the lease out. Processes of other machines keep their leases.
+   */
+  private _expireDeadNeighbours(): void {
+    for (const { id } of this._statements.leases.all()) {
+      const pid = localProcessOf(id)
+      if (id !== this.instance && pid !== undefined && !processAlive(pid)) this._statements.leaveLease.run(id)
+    }
   }
 
   async renewLease(): Promise<void> {
@@ -384,6 +398,7 @@ export class UsageStore implements UsageStorage {
         'INSERT INTO instance (id, lease_until) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET lease_until = excluded.lease_until',
       ),
       leaveLease: db.prepare<[string]>('DELETE FROM instance WHERE id = ?'),
+      leases: db.prepare<[], { id: string }>('SELECT id FROM instance'),
       sweep: db.transaction((now: number) => {
         const live = 'SELECT id FROM instance WHERE lease_until > @now'
         db.prepare(`DELETE FROM reservation WHERE instance NOT IN (${live})`).run({ now })
@@ -688,5 +703,27 @@ export class UsageStore implements UsageStorage {
       this._report(`usage store: lease not ended at closing: ${describe(error)}`)
     }
     this._db.close()
+  }
+}
+
+/** A lease holder's name: this machine, this process, and a random part that keeps two runs apart. */
+export function localInstanceName(): string {
+  return `${hostname()}/${process.pid}/${randomUUID()}`
+}
+
+/** The process id in a lease holder's name when that holder is on this machine. */
+export function localProcessOf(instance: string): number | undefined {
+  const [host, pid, random] = instance.split('/')
+  if (random === undefined || host !== hostname() || !/^[1-9]\d*$/.test(pid)) return undefined
+  return Number(pid) === process.pid ? undefined : Number(pid)
+}
+
+/** Whether a process of this machine is running (one of another user's answers EPERM, and counts). */
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM'
   }
 }

@@ -101,7 +101,14 @@ describe('the gateway process', { timeout: 30_000 }, () => {
   test('killed with SIGKILL mid-reply and restarted on the same file: the resume gives every stored piece, then the interrupted line, and one estimated usage row', async () => {
     const provider = await startModelScriptedProvider()
     const cwd = mkdtempSync(join(tmpdir(), 'quillane-proc-'))
-    const env = { QUILLANE_PORT: '0', QUILLANE_PROVIDER_URL: provider.url, QUILLANE_APP_DIR: join(cwd, 'none') }
+    // The default lease: a restart on this machine sees the killed process is gone and need not wait it out.
+    const env = {
+      QUILLANE_PORT: '0',
+      QUILLANE_PROVIDER_URL: provider.url,
+      QUILLANE_APP_DIR: join(cwd, 'none'),
+      QUILLANE_LEASE_S: '120',
+      QUILLANE_LEASE_RENEW_S: '30',
+    }
     const first = run(env, cwd)
     let second: ReturnType<typeof run> | undefined
     try {
@@ -113,7 +120,6 @@ describe('the gateway process', { timeout: 30_000 }, () => {
       await new Promise((resolve) => setTimeout(resolve, 60))
       first.child.kill('SIGKILL')
       await first.exited
-      await leaseRunsOut()
 
       second = run(env, cwd)
       const replay = await readReply(await addressOf(second.output, second.child), id, { method: 'GET' })
