@@ -1,42 +1,16 @@
 import type pg from 'pg'
 import { openClient, openPool } from './postgres.js'
-import type { InterruptedReply, NewReply, ReplyRecord, ReplyStatus, ReplyStorage } from './reply_store.js'
+import {
+  recordOf,
+  type InterruptedReply,
+  type NewReply,
+  type ReplyRecord,
+  type ReplyRow as Row,
+  type ReplyStatus,
+  type ReplyStorage,
+  type ReplyWrite as Write,
+} from './reply_store.js'
 import type { Piece } from './reply_run.js'
-
-type Write =
-  | { kind: 'create'; id: string; reply: NewReply }
-  | { kind: 'pieces'; id: string; pieces: readonly Piece[] }
-  | { kind: 'finish'; id: string; status: ReplyStatus; lastSeq: number; error: string | null; at: number }
-
-interface Row {
-  id: string
-  request_hash: string
-  request_id: string
-  created_at: number
-  status: ReplyStatus
-  stored_seq: number
-  last_seq: number
-  stored_bytes: number
-  error: string | null
-  finished_at: number | null
-  model: string
-  prompt_estimate: number
-}
-
-const recordOf = (row: Row): ReplyRecord => ({
-  id: row.id,
-  requestHash: row.request_hash,
-  requestId: row.request_id,
-  createdAt: row.created_at,
-  model: row.model,
-  promptEstimate: row.prompt_estimate,
-  status: row.status,
-  storedSeq: row.stored_seq,
-  lastSeq: row.last_seq,
-  storedBytes: row.stored_bytes,
-  error: row.error,
-  finishedAt: row.finished_at,
-})
 
 /** Queued writes wait at most this long, as in the SQLite store. */
 const FLUSH_EVERY_MS = 10

@@ -81,12 +81,14 @@ export interface ReplyStorage {
   close(): void | Promise<void>
 }
 
-type Write =
+/** A change waiting to be written, as both stores queue them. */
+export type ReplyWrite =
   | { kind: 'create'; id: string; reply: NewReply }
   | { kind: 'pieces'; id: string; pieces: readonly Piece[] }
   | { kind: 'finish'; id: string; status: ReplyStatus; lastSeq: number; error: string | null; at: number }
 
-interface Row {
+/** A reply's row as both stores read it. */
+export interface ReplyRow {
   id: string
   request_hash: string
   request_id: string
@@ -101,7 +103,7 @@ interface Row {
   prompt_estimate: number
 }
 
-const recordOf = (row: Row): ReplyRecord => ({
+export const recordOf = (row: ReplyRow): ReplyRecord => ({
   id: row.id,
   requestHash: row.request_hash,
   requestId: row.request_id,
@@ -130,7 +132,7 @@ const FLUSH_EVERY_MS = 10
 export class SqliteReplyStore implements ReplyStorage {
   private readonly _db: Database.Database
   private readonly _statements
-  private _queue: Write[] = []
+  private _queue: ReplyWrite[] = []
   // Replies with writes in the queue: a read of another reply need not wait for the queue.
   private readonly _queuedIds = new Set<string>()
   private _flushQueued = false
@@ -181,7 +183,7 @@ export class SqliteReplyStore implements ReplyStorage {
       create: this._db.prepare(`
         INSERT INTO reply (id, request_hash, request_id, created_at, status, model, prompt_estimate, owner)
         VALUES (@id, @requestHash, @requestId, @createdAt, 'running', @model, @promptEstimate, @owner)`),
-      get: this._db.prepare<[string], Row>('SELECT * FROM reply WHERE id = ?'),
+      get: this._db.prepare<[string], ReplyRow>('SELECT * FROM reply WHERE id = ?'),
       piece: this._db.prepare<[string, number, string]>(
         'INSERT OR IGNORE INTO reply_piece (reply_id, seq, data) VALUES (?, ?, ?)',
       ),
@@ -200,7 +202,7 @@ export class SqliteReplyStore implements ReplyStorage {
         "UPDATE reply SET status = 'gone', stored_bytes = 0, finished_at = ? WHERE id = ?",
       ),
       remove: this._db.prepare<[string]>('DELETE FROM reply WHERE id = ?'),
-      abandoned: this._db.prepare<[number], Row>(
+      abandoned: this._db.prepare<[number], ReplyRow>(
         `SELECT * FROM reply WHERE status = 'running'
          AND owner NOT IN (SELECT id FROM instance WHERE lease_until > ?)`,
       ),
@@ -223,8 +225,8 @@ export class SqliteReplyStore implements ReplyStorage {
     this._statements.tombstone.run(at, id)
   }
 
-  private _write(writes: readonly Write[]): void {
-    const apply = this._db.transaction((batch: readonly Write[]) => {
+  private _write(writes: readonly ReplyWrite[]): void {
+    const apply = this._db.transaction((batch: readonly ReplyWrite[]) => {
       // One update per reply for all its pieces in the batch, written before its end is.
       const grown = new Map<string, { last: number; bytes: number }>()
       const growNow = (id: string) => {
@@ -253,7 +255,7 @@ export class SqliteReplyStore implements ReplyStorage {
       }
       for (const id of [...grown.keys()]) growNow(id)
     })
-    let batch: Write[] = []
+    let batch: ReplyWrite[] = []
     let rows = 0
     for (const write of writes) {
       batch.push(write)
@@ -285,7 +287,7 @@ export class SqliteReplyStore implements ReplyStorage {
     if (this._queuedIds.has(id)) this.flush()
   }
 
-  private _enqueue(write: Write): void {
+  private _enqueue(write: ReplyWrite): void {
     this._queue.push(write)
     this._queuedIds.add(write.id)
     if (this._flushQueued) return

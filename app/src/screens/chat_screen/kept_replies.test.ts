@@ -333,7 +333,7 @@ describe('a gateway that does not keep replies', () => {
         }
         response.writeHead(200, { 'content-type': 'text/event-stream' })
         response.write('id: 1\ndata: {"choices":[{"delta":{"content":"Ответ"}}]}\n\n')
-        // The body ends without [DONE]: as the spec says, the reply simply ends.
+        // The body ends without [DONE]: for a gateway that keeps no replies, that is simply the end of the reply.
         setTimeout(() => response.end(), 50)
       })
     })
