@@ -1,17 +1,13 @@
-import type { LocalDateTime } from '../platform/clock'
 import {
   dialog,
   fencedJson,
+  flatMessages,
   idMember,
   isRecord,
   joinPieces,
   member,
-  message,
-  NO_TIME,
   textMember,
-  timeMember,
   type ChatJson,
-  type ChatMessageJson,
   type JsonRecord,
   type SourceFormat,
 } from './common'
@@ -55,24 +51,13 @@ function _convert(session: JsonRecord): ChatJson | undefined {
   const id = idMember(session, 'id')
   const entries = member(session, 'messages')
   if (id === undefined || !Array.isArray(entries)) return undefined
-  const messages: ChatMessageJson[] = []
-  let last: LocalDateTime = NO_TIME
-  let model: string | undefined
-  for (const entry of entries) {
-    if (!isRecord(entry)) continue
-    const role = textMember(entry, 'role')
-    if (role !== 'user' && role !== 'assistant') continue
-    const at = timeMember(entry, 'timestamp') ?? last
-    last = at
-    messages.push(message(role, _text(entry), at))
-    if (role === 'assistant') model = textMember(entry, 'model') ?? model
-  }
+  const { messages, model, lastTime } = flatMessages(entries, 'timestamp', _text)
   return dialog(`chatbox-${id}`, {
     title: textMember(session, 'name'),
     model,
     updatedAt: undefined,
     messages,
-    fallbackTime: last,
+    fallbackTime: lastTime,
   })
 }
 

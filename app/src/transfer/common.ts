@@ -114,6 +114,31 @@ export function message(role: 'user' | 'assistant', content: string, at: LocalDa
 }
 
 /**
+ * The user and assistant messages of a flat list of `{role, …}` entries (others
+ * dropped), each at its own time or else the one before it, and the model the
+ * last assistant message names.
+ */
+export function flatMessages(
+  entries: readonly unknown[],
+  timeName: string,
+  textOf: (entry: JsonRecord) => string,
+): { messages: ChatMessageJson[]; model: string | undefined; lastTime: LocalDateTime } {
+  const messages: ChatMessageJson[] = []
+  let last: LocalDateTime = NO_TIME
+  let model: string | undefined
+  for (const entry of entries) {
+    if (!isRecord(entry)) continue
+    const role = textMember(entry, 'role')
+    if (role !== 'user' && role !== 'assistant') continue
+    const at = timeMember(entry, timeName) ?? last
+    last = at
+    messages.push(message(role, textOf(entry), at))
+    if (role === 'assistant') model = textMember(entry, 'model') ?? model
+  }
+  return { messages, model, lastTime: last }
+}
+
+/**
  * A dialog in the stored form. Its title is the source's, else the one the
  * first user message gives; its time the source's, else its last message's.
  */

@@ -1,18 +1,15 @@
-import type { LocalDateTime } from '../platform/clock'
 import {
   dialog,
   fencedJson,
+  flatMessages,
   idMember,
   isRecord,
   joinPieces,
   member,
-  message,
-  NO_TIME,
   recordMember,
   textMember,
   timeMember,
   type ChatJson,
-  type ChatMessageJson,
   type JsonRecord,
   type SourceFormat,
 } from './common'
@@ -60,25 +57,14 @@ function _convert(session: JsonRecord): ChatJson | undefined {
   const entries = member(session, 'messages')
   if (id === undefined || !Array.isArray(entries)) return undefined
   const updated = timeMember(session, 'lastUpdate')
-  const messages: ChatMessageJson[] = []
-  let last: LocalDateTime = NO_TIME
-  let model: string | undefined
-  for (const entry of entries) {
-    if (!isRecord(entry)) continue
-    const role = textMember(entry, 'role')
-    if (role !== 'user' && role !== 'assistant') continue
-    const at = timeMember(entry, 'date') ?? last
-    last = at
-    messages.push(message(role, _content(member(entry, 'content')), at))
-    if (role === 'assistant') model = textMember(entry, 'model') ?? model
-  }
+  const { messages, model, lastTime } = flatMessages(entries, 'date', (entry) => _content(member(entry, 'content')))
   const config = recordMember(recordMember(session, 'mask') ?? {}, 'modelConfig')
   return dialog(`nextchat-${id}`, {
     title: textMember(session, 'topic'),
     model: (config !== undefined ? textMember(config, 'model') : undefined) ?? model,
     updatedAt: updated,
     messages,
-    fallbackTime: last,
+    fallbackTime: lastTime,
   })
 }
 
