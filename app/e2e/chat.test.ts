@@ -1,5 +1,6 @@
 import { expect, type Page } from '@playwright/test'
 import { openChat, test } from './support/chat_gateway'
+import { readStoredChatList } from './support/stored_chats'
 
 const send = async (page: Page, text: string) => {
   await page.getByRole('textbox', { name: 'Сообщение' }).fill(text)
@@ -7,24 +8,7 @@ const send = async (page: Page, text: string) => {
 }
 
 const storedChats = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<{ title: string; messages: { role: string; content: string }[] }[]>((resolve, reject) => {
-        const open = indexedDB.open('quillane')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const db = open.result
-          const request = db.transaction('preferences').objectStore('preferences').get('quillane_chats_v1')
-          request.onsuccess = () => {
-            db.close()
-            const entry = request.result as unknown
-            const text = typeof entry === 'string' ? entry : (entry as { value?: string } | undefined)?.value
-            resolve(text ? JSON.parse(text) : [])
-          }
-          request.onerror = () => reject(request.error)
-        }
-      }),
-  )
+  readStoredChatList<{ title: string; messages: { role: string; content: string }[] }>(page)
 
 test.describe('at a natural pace', () => {
   test.use({ demoDelayMs: 25 })

@@ -1,5 +1,6 @@
 import { expect, type Page } from '@playwright/test'
 import { openChat, test } from './support/chat_gateway'
+import { readStoredChatList } from './support/stored_chats'
 
 // One person's pass over the everyday actions, on a phone-sized page against
 // the real gateway in demo mode: token figures, regenerate, stop and retry,
@@ -17,24 +18,7 @@ async function send(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: 'Отправить' }).click()
 }
 
-const storedTitles = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('quillane')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const request = open.result.transaction('preferences').objectStore('preferences').get('quillane_chats_v1')
-          request.onsuccess = () => {
-            open.result.close()
-            const entry = request.result as { value?: string } | string | undefined
-            const text = typeof entry === 'string' ? entry : entry?.value
-            resolve(text ? (JSON.parse(text) as { title: string }[]).map((chat) => chat.title) : [])
-          }
-          request.onerror = () => reject(request.error)
-        }
-      }),
-  )
+const storedTitles = async (page: Page) => (await readStoredChatList<{ title: string }>(page)).map((chat) => chat.title)
 
 test.use({ demoDelayMs: 15 })
 

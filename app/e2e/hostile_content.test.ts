@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test, waitForRoot } from './support/fixtures'
+import { writeStoredChats } from './support/stored_chats'
 
 interface StoredMessage {
   role: string
@@ -19,24 +20,7 @@ async function openOn(page: Page, appUrl: string, title: string, messages: Store
       messages: messages.map((message) => ({ ...message, at: '2026-05-01T10:00:00' })),
     },
   ])
-  await page.evaluate(
-    (value) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('quillane')
-        open.onupgradeneeded = () => open.result.createObjectStore('preferences')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const tx = open.result.transaction('preferences', 'readwrite')
-          tx.objectStore('preferences').put({ kind: 'string', value }, 'quillane_chats_v1')
-          tx.oncomplete = () => {
-            open.result.close()
-            resolve()
-          }
-          tx.onerror = () => reject(tx.error)
-        }
-      }),
-    text,
-  )
+  await writeStoredChats(page, text)
   await page.reload()
 }
 

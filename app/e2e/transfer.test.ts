@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { openChat, startDemoGateway } from './support/chat_gateway'
 import { LAN_HOST, launchForLanHost, onLanHost } from './support/insecure'
+import { readStoredChats } from './support/stored_chats'
 
 // Dialogs leave one phone and arrive on another: export in one browser
 // profile, import in a fresh one, on a gateway reached over plain http by a
@@ -26,24 +27,7 @@ async function send(page: Page, text: string): Promise<void> {
   await expect(page.getByRole('button', { name: 'Отправить' })).toBeVisible({ timeout: 20_000 })
 }
 
-/** The stored dialog list as the app keeps it in IndexedDB. */
-function storedChats(page: Page): Promise<string | undefined> {
-  return page.evaluate(
-    () =>
-      new Promise<string | undefined>((resolve, reject) => {
-        const open = indexedDB.open('quillane')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const request = open.result.transaction('preferences').objectStore('preferences').get('quillane_chats_v1')
-          request.onerror = () => reject(request.error)
-          request.onsuccess = () => {
-            const entry = request.result as { value?: unknown } | string | undefined
-            resolve(typeof entry === 'string' ? entry : (entry?.value as string | undefined))
-          }
-        }
-      }),
-  )
-}
+const storedChats = readStoredChats
 
 /** Every row of the drawer, then every dialog's bubbles, as a person reads them. */
 async function whatIsShown(page: Page): Promise<{ rows: string[]; dialogs: string[][] }> {

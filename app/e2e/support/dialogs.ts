@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { waitForRoot } from './fixtures'
+import { writeStoredChats } from './stored_chats'
 
 export interface SeededDialog {
   id: string
@@ -35,24 +36,7 @@ export async function openOnDialogs(page: Page, url: string, dialogs: SeededDial
       messages: dialog.messages.map((message) => ({ ...message, at: '2026-05-01T09:00:00' })),
     })),
   )
-  await page.evaluate(
-    (value) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('quillane')
-        open.onupgradeneeded = () => open.result.createObjectStore('preferences')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const tx = open.result.transaction('preferences', 'readwrite')
-          tx.objectStore('preferences').put({ kind: 'string', value }, 'quillane_chats_v1')
-          tx.oncomplete = () => {
-            open.result.close()
-            resolve()
-          }
-          tx.onerror = () => reject(tx.error)
-        }
-      }),
-    text,
-  )
+  await writeStoredChats(page, text)
   await page.reload()
   await waitForRoot(page)
 }
