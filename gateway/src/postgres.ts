@@ -137,6 +137,9 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (reply_id, seq)
   );
   `,
+  `
+  CREATE INDEX usage_row_open ON usage_row (request_id) WHERE end_reason IN ('running', 'interrupted');
+  `,
 ]
 
 /** Brings the database's schema to the newest version; gives the versions it applied. */

@@ -28,6 +28,12 @@ const MAX_WAITING_WRITES = 100_000
 const RETRY_FIRST_MS = 50
 const RETRY_MOST_MS = 2000
 
+/**
+ * The row of a request this instance has not settled yet: running, or cut by
+ * another instance's sweep while this one stalled past its lease (request ids
+ * are unique per instance, and a request settles once).
+ */
+const OWN_OPEN_ROW = "end_reason IN ('running', 'interrupted')"
 const ROW_COLUMNS = `request_id, instance, started_at, day, duration_ms, model, prompt_tokens,
   completion_tokens, total_tokens, estimated, end_reason, status`
 
@@ -221,7 +227,15 @@ export class PostgresUsageStore implements UsageStorage {
         await client.query('DELETE FROM reservation WHERE id = $1', [write.reservation])
         return
       case 'abandon':
-        await client.query("DELETE FROM usage_row WHERE request_id = $1 AND end_reason = 'running'", [write.requestId])
+        // A row another instance swept while this one stalled past its lease goes too, with what the sweep counted.
+        await client.query(
+          `WITH gone AS (DELETE FROM usage_row WHERE request_id = $1 AND instance = $2 AND ${OWN_OPEN_ROW}
+                         RETURNING started_at, total_tokens)
+           INSERT INTO usage_minute (minute, tokens) SELECT started_at / 60000, -total_tokens FROM gone
+           WHERE total_tokens > 0
+           ON CONFLICT (minute) DO UPDATE SET tokens = usage_minute.tokens + excluded.tokens`,
+          [write.requestId, this.instance],
+        )
         return
       case 'settle': {
         const { reservation, row } = write
@@ -239,17 +253,22 @@ export class PostgresUsageStore implements UsageStorage {
           row.endReason,
           row.status,
         ]
-        // The reservation goes, the running row (if any) becomes the real one, the minute grows: one statement.
+        // The reservation goes, the running row (if any) becomes the real one, the minute grows by what was
+        // not counted yet (a sweep may have counted an estimate while this instance stalled): one statement.
         await client.query(
           `WITH released AS (DELETE FROM reservation WHERE id = $13),
+                earlier AS (
+                  SELECT id, total_tokens FROM usage_row WHERE request_id = $1 AND instance = $2 AND ${OWN_OPEN_ROW}
+                  FOR UPDATE),
                 finished AS (
-                  UPDATE usage_row SET started_at = $3, day = $4, duration_ms = $5, model = $6, prompt_tokens = $7,
+                  UPDATE usage_row u SET started_at = $3, day = $4, duration_ms = $5, model = $6, prompt_tokens = $7,
                          completion_tokens = $8, total_tokens = $9, estimated = $10, end_reason = $11, status = $12
-                  WHERE request_id = $1 AND end_reason = 'running' RETURNING id),
+                  FROM earlier WHERE u.id = earlier.id RETURNING earlier.total_tokens AS counted),
                 inserted AS (
                   INSERT INTO usage_row (${ROW_COLUMNS})
                   SELECT $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12 WHERE NOT EXISTS (SELECT 1 FROM finished))
-           INSERT INTO usage_minute (minute, tokens) VALUES ($3::bigint / 60000, $9)
+           INSERT INTO usage_minute (minute, tokens)
+           VALUES ($3::bigint / 60000, $9 - (SELECT COALESCE(SUM(counted), 0) FROM finished))
            ON CONFLICT (minute) DO UPDATE SET tokens = usage_minute.tokens + excluded.tokens`,
           [...values, reservation ?? null],
         )

@@ -312,6 +312,7 @@ export class UsageStore implements UsageStorage {
       );
       CREATE INDEX IF NOT EXISTS usage_by_time ON usage (started_at);
       CREATE INDEX IF NOT EXISTS usage_running ON usage (request_id) WHERE end_reason = 'running';
+      CREATE INDEX IF NOT EXISTS usage_open ON usage (request_id) WHERE end_reason IN ('running', 'interrupted');
       DROP INDEX IF EXISTS usage_by_day;
       CREATE TABLE IF NOT EXISTS usage_minute (
         minute INTEGER PRIMARY KEY,
@@ -424,8 +425,13 @@ export class UsageStore implements UsageStorage {
         UPDATE usage SET started_at = @startedAt, day = @day, duration_ms = @durationMs, model = @model,
                          prompt_tokens = @promptTokens, completion_tokens = @completionTokens,
                          total_tokens = @totalTokens, estimated = @estimated, end_reason = @endReason, status = @status
-        WHERE request_id = @requestId AND end_reason = 'running'`),
-      abandon: db.prepare<[string]>("DELETE FROM usage WHERE request_id = ? AND end_reason = 'running'"),
+        WHERE id = @id`),
+      // Running, or cut by another process's sweep while this one stalled past its lease (a request settles once).
+      openRow: db.prepare<[string, string], { id: number; started_at: number; total_tokens: number }>(
+        `SELECT id, started_at, total_tokens FROM usage
+         WHERE request_id = ? AND instance = ? AND end_reason IN ('running', 'interrupted')`,
+      ),
+      remove: db.prepare<[number]>('DELETE FROM usage WHERE id = ?'),
       insert: db.prepare(`
         INSERT INTO usage (request_id, started_at, day, duration_ms, model, prompt_tokens, completion_tokens,
                            total_tokens, estimated, end_reason, status)
@@ -454,15 +460,23 @@ export class UsageStore implements UsageStorage {
       case 'release':
         statements.release.run(entry.reservation)
         return
-      case 'abandon':
-        statements.abandon.run(entry.requestId)
+      case 'abandon': {
+        const open = statements.openRow.get(entry.requestId, this.instance)
+        if (open === undefined) return
+        statements.remove.run(open.id)
+        if (open.total_tokens > 0)
+          statements.addToMinute.run(Math.floor(open.started_at / MINUTE_MS), -open.total_tokens)
         return
+      }
       case 'settle': {
         const { reservation, row } = entry
         if (reservation !== undefined) statements.release.run(reservation)
         const values = { ...row, day: localDay(row.startedAt), estimated: row.estimated ? 1 : 0 }
-        if (statements.finish.run(values).changes === 0) statements.insert.run(values)
-        statements.addToMinute.run(Math.floor(row.startedAt / MINUTE_MS), row.totalTokens)
+        const open = statements.openRow.get(row.requestId, this.instance)
+        if (open === undefined) statements.insert.run(values)
+        else statements.finish.run({ ...values, id: open.id })
+        // What a sweep already counted for this request is not counted twice.
+        statements.addToMinute.run(Math.floor(row.startedAt / MINUTE_MS), row.totalTokens - (open?.total_tokens ?? 0))
       }
     }
   }

@@ -13,6 +13,8 @@ const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
 const worker = resolve(import.meta.dirname, 'admission_worker.ts')
 const PROCESSES = 4
 const REQUESTS_EACH = 25
+/** Each request is a prompt of this size and a reply of the rest of what it holds. */
+const PROMPT_TOKENS = 36
 
 const children: ChildProcess[] = []
 const dirs: string[] = []
@@ -31,7 +33,7 @@ const places: Record<string, (name: string) => Promise<DatabasePlace>> = {
 }
 
 function admitIn(database: DatabasePlace, limit: number, reserve: number, startAt: number): Promise<number> {
-  const job = { database, limit, reserve, requests: REQUESTS_EACH, settle: true, startAt }
+  const job = { database, limit, reserve, promptTokens: PROMPT_TOKENS, requests: REQUESTS_EACH, settle: true, startAt }
   const child = spawn(process.execPath, ['--import', tsx, worker, JSON.stringify(job)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   })
@@ -48,10 +50,12 @@ function admitIn(database: DatabasePlace, limit: number, reserve: number, startA
 }
 
 describe.each(Object.keys(places))('admission race on %s', (kind) => {
+  // Limits whose remainder after the whole reservations still leaves the last request
+  // its prompt and the shortest reply, so that it is admitted with a shorter one.
   test.each([
     [1000, 100],
     [1000, 300],
-    [1000, 999],
+    [1000, 450],
     [0, 100],
   ])(
     `${PROCESSES} processes × ${REQUESTS_EACH} requests at once, limit %i, each holding %i`,
@@ -65,14 +69,14 @@ describe.each(Object.keys(places))('admission race on %s', (kind) => {
         Array.from({ length: PROCESSES }, () => admitIn(database, limit, reserve, startAt)),
       )
       const admitted = counts.reduce((sum, count) => sum + count, 0)
-      // A request is admitted only when all it holds fits under the limit: with every request
-      // settling what it held, exactly as many as fit whole, and never a token past the limit.
-      const expected = limit === 0 ? PROCESSES * REQUESTS_EACH : Math.floor(limit / reserve)
+      // Admitted while the limit has room; the last one's reply is cut to that room. With every
+      // request settling what it was given: ⌈limit / reservation⌉ admitted, the limit reached, never passed.
+      const expected = limit === 0 ? PROCESSES * REQUESTS_EACH : Math.ceil(limit / reserve)
       expect(admitted).toBe(expected)
-      if (limit > 0) expect(admitted * reserve).toBeLessThanOrEqual(limit)
       const store = await openUsageStorage(database)
       try {
-        expect([await store.tokensLast24h(), await store.reservedTokens()]).toEqual([admitted * reserve, 0])
+        const used = limit === 0 ? admitted * reserve : limit
+        expect([await store.tokensLast24h(), await store.reservedTokens()]).toEqual([used, 0])
       } finally {
         await store.close()
       }

@@ -1,14 +1,18 @@
 // A process of its own that admits requests against a shared usage store, for
 // the tests of several processes on one database. Arguments (JSON): where the
-// store is, the limit, the tokens each request holds, how many requests at
-// once, and whether each settles what it held or keeps holding it until this
+// store is, the limit, the tokens each request holds (with `promptTokens`, a
+// prompt of that size and a reply of the rest, which admission may shorten to
+// the room left, as the gateway's requests are), how many requests at once,
+// and whether each settles what it was given or keeps holding it until this
 // process is killed. Prints one JSON line: the reservations admitted.
+import { MIN_REPLY_TOKENS } from '../src/admission.js'
 import { openUsageStorage } from '../src/storage.js'
 
 interface Job {
   database: { path: string } | { url: string }
   limit: number
   reserve: number
+  promptTokens?: number
   requests: number
   settle: boolean
   leaseMs?: number
@@ -22,7 +26,10 @@ const store = await openUsageStorage(job.database, { leaseMs: job.leaseMs, renew
 if (job.startAt !== undefined)
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, job.startAt! - Date.now())))
 
-const hold = { promptTokens: job.reserve, replyTokens: 0, minReplyTokens: 0 }
+const hold =
+  job.promptTokens === undefined
+    ? { promptTokens: job.reserve, replyTokens: 0, minReplyTokens: 0 }
+    : { promptTokens: job.promptTokens, replyTokens: job.reserve - job.promptTokens, minReplyTokens: MIN_REPLY_TOKENS }
 const admitted = await Promise.all(
   Array.from({ length: job.requests }, async (_, index) => {
     const admission = await store.admitReply(hold, job.limit)
@@ -33,9 +40,9 @@ const admitted = await Promise.all(
       startedAt: Date.now(),
       durationMs: 1,
       model: 'm',
-      promptTokens: job.reserve,
-      completionTokens: 0,
-      totalTokens: job.reserve,
+      promptTokens: hold.promptTokens,
+      completionTokens: admission.replyTokens,
+      totalTokens: hold.promptTokens + admission.replyTokens,
       estimated: false,
       endReason: 'done',
       status: 200,

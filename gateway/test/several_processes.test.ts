@@ -15,7 +15,8 @@ import { newReplyId, readReply, textOf } from './reply_client.js'
 const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
 const mainFile = resolve(import.meta.dirname, '..', 'src', 'main.ts')
 const TOKEN = 'app-token-for-three-processes'
-const LEASE_S = 1
+// Short, for the kill test, but long enough that a busy machine's pauses do not run a live lease out.
+const LEASE_S = 2
 
 interface Gateway {
   child: ChildProcess
@@ -63,13 +64,13 @@ async function startGateway(): Promise<Gateway> {
 }
 
 /** Waits for `check` for up to 20 s: these tests run beside the whole suite. */
-async function within<T>(check: () => Promise<T | false>, what: string): Promise<T> {
+async function within<T>(check: () => Promise<T | false>, what: string | (() => string)): Promise<T> {
   for (let waited = 0; waited < 20_000; waited += 50) {
     const value = await check()
     if (value !== false) return value
     await new Promise((done) => setTimeout(done, 50))
   }
-  throw new Error(`timed out waiting for ${what}`)
+  throw new Error(`timed out waiting for ${typeof what === 'string' ? what : what()}`)
 }
 
 const query = async <T>(sql: string, values: unknown[] = []): Promise<T[]> => {
@@ -127,13 +128,18 @@ describe('three gateway processes on one database', { timeout: 60_000 }, () => {
     )
     const admitted = outcomes.filter((status) => status === 200).length
     expect(admitted).toBe(300)
-    await within(async () => {
-      const [row] = await query<{ rows: number; held: number; running: number }>(
-        `SELECT (SELECT COUNT(*)::int FROM usage_row) AS rows, (SELECT COUNT(*)::int FROM reservation) AS held,
-                (SELECT COUNT(*)::int FROM usage_row WHERE end_reason = 'running') AS running`,
-      )
-      return row!.rows - rowsBefore === admitted && row!.held === 0 && row!.running === 0
-    }, 'every row written and every reservation gone')
+    let seen = ''
+    await within(
+      async () => {
+        const [row] = await query<{ rows: number; held: number; running: number }>(
+          `SELECT (SELECT COUNT(*)::int FROM usage_row) AS rows, (SELECT COUNT(*)::int FROM reservation) AS held,
+                  (SELECT COUNT(*)::int FROM usage_row WHERE end_reason = 'running') AS running`,
+        )
+        seen = JSON.stringify({ ...row, rows: row!.rows - rowsBefore, admitted })
+        return row!.rows - rowsBefore === admitted && row!.held === 0 && row!.running === 0
+      },
+      () => `every row written and every reservation gone (last seen ${seen})`,
+    )
   })
 
   test('the gateway running a reply killed with SIGKILL: a reader on another gets the stored pieces, then the interrupted line, and its reservation stops counting', async () => {

@@ -162,6 +162,32 @@ describe.each(Object.keys(places))('the %s usage store', (kind) => {
     expect(await live.admitReply(hold(700), 1000)).toBeUndefined() // 400 used + 700 > 1000
     expect(await live.admitReply(hold(500), 1000)).toBeDefined()
   })
+
+  test.each([
+    ['settles', 120, 1],
+    ['gives up before reaching the provider', 0, 0],
+  ])(
+    'an instance that stalled past its lease and then %s replaces what the sweep counted instead of adding to it',
+    async (_, total, rowsLeft) => {
+      const where = await place()
+      const stalled = await openOn(where, { leaseMs: 300, renewMs: 60_000 })
+      const live = await openOn(where, { leaseMs: 300, renewMs: 50 })
+      const admitted = await stalled.admitReply(hold(400), 1000)
+      stalled.begin({ requestId: 'late', startedAt: now, model: 'm', promptTokens: 150, completionTokens: 250 })
+      await stalled.rows()
+      await eventually(async () => (await live.rows())[0]?.end_reason === 'interrupted', 'the sweep')
+      if (total > 0) stalled.settle(admitted!.reservation, row(now, total, { requestId: 'late', endReason: 'done' }))
+      else {
+        stalled.release(admitted!.reservation)
+        stalled.abandon('late')
+      }
+      await stalled.rows()
+      const rows = await live.rows()
+      expect(rows).toHaveLength(rowsLeft)
+      if (rowsLeft > 0) expect(rows[0]).toMatchObject({ request_id: 'late', end_reason: 'done', total_tokens: total })
+      expect([await live.tokensLast24h(), await live.reservedTokens()]).toEqual([total, 0])
+    },
+  )
 })
 
 describe('the PostgreSQL schema', () => {
@@ -182,7 +208,7 @@ describe('the PostgreSQL schema', () => {
           )
         ).rows[0]
       const before = await schema()
-      expect(before.versions).toEqual([1, 2])
+      expect(before.versions).toEqual([1, 2, 3])
       expect(before.tables).toEqual(
         expect.arrayContaining(['usage_row', 'usage_minute', 'reservation', 'instance', 'reply', 'reply_piece']),
       )
