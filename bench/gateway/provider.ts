@@ -1,6 +1,9 @@
 // A fast provider for the gateway benchmark, in a process of its own: every
 // chat request gets the same short stream at once (one piece per event-loop
-// turn), so what is measured is the relay alone.
+// turn), so what is measured is the relay alone. The model "bench-paced"
+// gets the same pieces 20 ms apart instead, so that a reader on another
+// gateway can follow a reply while it runs.
+import { setTimeout as sleep } from 'node:timers/promises'
 import {
   completionChunk,
   sendData,
@@ -35,7 +38,26 @@ const quickStream: ProviderScript = ({ response }) =>
     next()
   })
 
-const provider = await startScriptedProvider({ models: ['bench'], fallback: quickStream, recordRequests: false })
+const PACE_MS = 20
+
+const pacedStream: ProviderScript = async ({ response, closed }) => {
+  response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' })
+  response.flushHeaders()
+  for (let sent = 0; sent < PIECES; sent++) {
+    await sleep(PACE_MS)
+    if (closed()) return
+    sendData(response, completionChunk(`piece${sent} `))
+  }
+  sendData(response, usage)
+  response.end('data: [DONE]\n\n')
+}
+
+const provider = await startScriptedProvider({
+  models: ['bench', 'bench-paced'],
+  scriptFor: (request) => (request.model === 'bench-paced' ? pacedStream : undefined),
+  fallback: quickStream,
+  recordRequests: false,
+})
 console.log(`PORT ${new URL(provider.url).port}`)
 process.on('SIGTERM', () => {
   void provider.close().then(() => process.exit(0))

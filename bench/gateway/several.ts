@@ -1,10 +1,14 @@
 // The shared database: admission latency on the SQLite file against PostgreSQL
 // at 1 and 25 concurrent clients, then the first piece and the whole reply at 1
 // and 200 streams for one gateway on SQLite, one on PostgreSQL and three on one
-// PostgreSQL database (requests spread over the three). The PostgreSQL server is
-// a throw-away cluster of the test harness on 127.0.0.1.
+// PostgreSQL database (requests spread over the three); last, a reply read
+// through another gateway than the one running it, against its own reader.
+// The PostgreSQL server is a throw-away cluster of the test harness on 127.0.0.1.
 import type { ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { Agent, request } from 'undici'
 import { PostgresUsageStore } from '../../gateway/src/postgres_usage_store'
 import { UsageStore, type UsageStorage } from '../../gateway/src/usage_store'
 import { freshDatabase, startPostgresCluster } from '../../gateway/test/postgres_cluster'
@@ -45,6 +49,129 @@ async function admissionLatency(store: UsageStorage, clients: number, total: num
     }),
   )
   return times
+}
+
+/** When each numbered piece of one reader's stream arrived, in ms from the start of its POST. */
+interface Arrivals {
+  ok: boolean
+  seqs: number[]
+  at: number[]
+  done: number
+}
+
+const readerAgent = new Agent({ connections: 1000, keepAliveTimeout: 30_000, bodyTimeout: 60_000 })
+
+/** Reads a numbered event stream to its end, noting when each piece arrived. */
+async function arrivals(
+  began: number,
+  response: Awaited<ReturnType<typeof request>>,
+  headersAt?: () => void,
+): Promise<Arrivals> {
+  const seqs: number[] = []
+  const at: number[] = []
+  let text = ''
+  headersAt?.()
+  for await (const chunk of response.body) {
+    text += chunk.toString()
+    let cut: number
+    while ((cut = text.indexOf('\n\n')) >= 0) {
+      const block = text.slice(0, cut)
+      text = text.slice(cut + 2)
+      const id = /^id: (\d+)$/m.exec(block)
+      if (id !== null) {
+        seqs.push(Number(id[1]))
+        at.push(performance.now() - began)
+      } else if (block.includes('data: [DONE]')) {
+        return { ok: response.statusCode === 200, seqs, at, done: performance.now() - began }
+      }
+    }
+  }
+  return { ok: false, seqs, at, done: NaN }
+}
+
+/**
+ * One reply POSTed to `owner` and read there, and read at once through
+ * `other` from its first piece on: both readers' arrivals.
+ */
+async function readOnTwo(owner: string, other: string, token: string): Promise<[Arrivals, Arrivals]> {
+  const id = randomBytes(16).toString('base64url')
+  const authorization = `Bearer ${token}`
+  const began = performance.now()
+  let attach!: () => void
+  const attached = new Promise<void>((resolve) => (attach = resolve))
+  const own = request(`${owner}/v1/chat/completions`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization, 'quillane-reply-id': id },
+    body: JSON.stringify({ model: 'bench-paced', messages: [{ role: 'user', content: 'Привет!' }] }),
+    dispatcher: readerAgent,
+  }).then((response) => arrivals(began, response, attach))
+  // The provider's first piece comes 20 ms after its headers: the other reader is there before it.
+  const far = attached.then(async () => {
+    for (let tries = 0; ; tries++) {
+      const response = await request(`${other}/v1/replies/${id}`, {
+        headers: { authorization },
+        dispatcher: readerAgent,
+      })
+      // The reply's row may not be committed yet when the owner's headers arrive.
+      if (response.statusCode !== 404 || tries === 50) return arrivals(began, response)
+      await response.body.dump()
+      await sleep(2)
+    }
+  })
+  const both = await Promise.all([own, far]).catch(() => [failed, failed] as [Arrivals, Arrivals])
+  await request(`${owner}/v1/replies/${id}`, { method: 'DELETE', headers: { authorization }, dispatcher: readerAgent })
+    .then((answer) => answer.body.dump())
+    .catch(() => undefined)
+  return both
+}
+const failed: Arrivals = { ok: false, seqs: [], at: [], done: NaN }
+
+/** The reader on another gateway against the owner's own reader, at 1 and 200 streams. */
+async function benchOtherReader(urls: string[], token: string): Promise<void> {
+  console.log(
+    '\na reply read through another gateway than the one running it (3 on PostgreSQL, 12 pieces 20 ms apart):',
+  )
+  console.log('streams  reader     first p50   done p50   done p95   lag p50   lag p99   lag max  failed')
+  const fmt = (ms: number) => ms.toFixed(2).padStart(8)
+  for (const [streams, rounds] of [
+    [1, 40],
+    [200, 3],
+  ] as const) {
+    const pairs: [Arrivals, Arrivals][] = []
+    await Promise.all(Array.from({ length: 10 }, (_, i) => readOnTwo(urls[i % 3]!, urls[(i + 1) % 3]!, token)))
+    for (let round = 0; round < rounds; round++) {
+      pairs.push(
+        ...(await Promise.all(
+          Array.from({ length: streams }, (_, i) => readOnTwo(urls[i % 3]!, urls[(i + 1) % 3]!, token)),
+        )),
+      )
+    }
+    // Whole (twelve text pieces and the usage chunk) and the same on both sides, or failed.
+    const good = pairs.filter(
+      ([own, far]) => own.ok && far.ok && own.seqs.length === 13 && far.seqs.join() === own.seqs.join(),
+    )
+    // How much later each piece reached the other gateway's reader than the owner's.
+    const lags = good.flatMap(([own, far]) => far.at.map((at, i) => at - own.at[i]!))
+    const lag = [percentile(lags, 50), percentile(lags, 99), lags.length === 0 ? NaN : Math.max(...lags)]
+    for (const [side, name] of [
+      [0, 'owner'],
+      [1, 'other'],
+    ] as const) {
+      const firsts = good.map((pair) => pair[side].at[0]!)
+      const dones = good.map((pair) => pair[side].done)
+      const first = percentile(firsts, 50)
+      const done = percentile(dones, 50)
+      const lagText = side === 1 ? `${fmt(lag[0]!)} ms ${fmt(lag[1]!)} ms ${fmt(lag[2]!)} ms` : ' '.repeat(35)
+      console.log(
+        `${String(streams).padStart(7)}  ${name.padEnd(8)} ${fmt(first)} ms ${fmt(done)} ms ${fmt(percentile(dones, 95))} ms ${lagText}  ${pairs.length - good.length}/${pairs.length}`,
+      )
+      figure(`other_reader_${streams}_streams_${name}_first_p50`, first, 'ms')
+      figure(`other_reader_${streams}_streams_${name}_done_p50`, done, 'ms')
+    }
+    figure(`other_reader_${streams}_streams_lag_p50`, lag[0]!, 'ms')
+    figure(`other_reader_${streams}_streams_lag_p99`, lag[1]!, 'ms')
+    figure(`other_reader_${streams}_streams_failed`, pairs.length - good.length, 'streams')
+  }
 }
 
 export async function benchSeveralGateways(context: SeveralContext): Promise<void> {
@@ -157,6 +284,7 @@ export async function benchSeveralGateways(context: SeveralContext): Promise<voi
     console.log(
       `three gateways on PostgreSQL at 200 streams: ${threeFailed} failed: ${threeFailed === 0 ? 'within' : 'outside'} the goal (no failure)`,
     )
+    await benchOtherReader(setups[2]![1], context.token)
   } finally {
     // The gateways end before their database does.
     await Promise.all(
@@ -164,6 +292,7 @@ export async function benchSeveralGateways(context: SeveralContext): Promise<voi
         child.exitCode === null ? new Promise((done) => child.once('exit', done).kill('SIGTERM')) : undefined,
       ),
     )
+    await readerAgent.close()
     cluster.stop()
   }
 }

@@ -16,9 +16,19 @@ export function openPool(url: string): pg.Pool {
   return pool
 }
 
-/** A single connection (for LISTEN), figures parsed as numbers. */
-export function openClient(url: string): pg.Client {
-  return new pg.Client({ connectionString: url, types: numericTypes })
+/**
+ * A single connection (for LISTEN), figures parsed as numbers, named
+ * `application_name` on the server. TCP keep-alive lets a connection that
+ * only ever listens learn that its peer is gone.
+ */
+export function openClient(url: string, applicationName?: string): pg.Client {
+  return new pg.Client({
+    connectionString: url,
+    types: numericTypes,
+    application_name: applicationName,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+  })
 }
 
 // Every process takes this lock to migrate, so that two starting at once apply each step once.

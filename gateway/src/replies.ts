@@ -18,10 +18,15 @@ export const REPLY_ID = /^[A-Za-z0-9_-]{16,64}$/
 const MIB = 1024 * 1024
 const DAY_MS = 24 * 60 * 60 * 1000
 const SWEEP_EVERY_MS = 60 * 1000
-/** How often a reply running in another process is read again from the table. */
+/**
+ * How often a reply running in another process is read again from the
+ * table, where the store cannot tell when that process stored more (several
+ * processes on one SQLite file).
+ */
 const FOLLOW_EVERY_MS = 50
-/** How long a stop sent to another gateway is waited for. */
+/** How long a stop sent to another gateway is waited for, and how often its end is looked for meanwhile. */
 const STOP_WAIT_MS = 2000
+const STOP_CHECK_EVERY_MS = 50
 
 export interface ReplyHubOptions {
   storage: ReplyStorage
@@ -215,8 +220,8 @@ export class ReplyHub {
     const storage = this._options.storage
     if (target.kind === 'stored' && target.record.status === 'running' && storage.requestStop !== undefined) {
       await storage.requestStop(id)
-      for (let waited = 0; waited < STOP_WAIT_MS; waited += FOLLOW_EVERY_MS) {
-        await sleep(FOLLOW_EVERY_MS)
+      for (let waited = 0; waited < STOP_WAIT_MS; waited += STOP_CHECK_EVERY_MS) {
+        await sleep(STOP_CHECK_EVERY_MS)
         const record = await storage.get(id)
         if (record === undefined || record.status !== 'running') return record?.status ?? 'gone'
       }
@@ -346,9 +351,9 @@ export class ReplyHub {
 
   /**
    * Relays a reply that runs in another process (another gateway on the same
-   * database) from the table: what is stored, then what is stored later,
-   * until it ends or its owner's lease runs out and a sweep interrupts it.
-   * Gives the ended record, or undefined when the phone left first.
+   * database): what is stored, then what that process stores later, until it
+   * ends or its owner's lease runs out and a sweep interrupts it. Gives the
+   * ended record, or undefined when the phone left first.
    */
   private async _follow(
     relay: Relay,
@@ -356,12 +361,35 @@ export class ReplyHub {
     stored: Piece[],
     after: number,
   ): Promise<ReplyRecord | undefined> {
+    const cursor = stored.at(-1)?.seq ?? after
+    // A phone that reads slowly never holds back the store: its socket buffers instead, as for a live run.
+    void relay.deliver(stored, undefined)
+    const { storage } = this._options
+    if (storage.watch === undefined) return this._poll(relay, running, cursor)
+    return new Promise((resolve) => {
+      const unwatch = storage.watch!(running.id, cursor, {
+        pieces: (pieces) => void relay.deliver(pieces, undefined),
+        ended: (record) => {
+          unwatch()
+          const ended = record ?? { ...running, status: 'gone' as const }
+          resolve(Promise.resolve(relay.deliver([], terminalOf(ended))).then(() => ended))
+        },
+      })
+      const left = () => {
+        unwatch()
+        resolve(undefined)
+      }
+      relay.onGone(left)
+      if (relay.gone) left()
+    })
+  }
+
+  /** `_follow` for a store that cannot say when more is stored: the table, read again and again. */
+  private async _poll(relay: Relay, running: ReplyRecord, after: number): Promise<ReplyRecord | undefined> {
     const storage = this._options.storage
     let left = false
     relay.onGone(() => (left = true))
-    let cursor = stored.at(-1)?.seq ?? after
-    // A phone that reads slowly never holds back the loop: its socket buffers instead, as for a live run.
-    void relay.deliver(stored, undefined)
+    let cursor = after
     while (!left) {
       await sleep(FOLLOW_EVERY_MS)
       // The record before its pieces: once it has ended, every piece of it is stored.

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
+import type { ReplyWatcher } from './reply_follower.js'
 import type { Piece } from './reply_run.js'
 
 /** Where a stored reply stands; `gone` is a tombstone whose pieces were deleted. */
@@ -77,6 +78,13 @@ export interface ReplyStorage {
   requestStop?(id: string): Promise<void>
   /** Calls `stop` with the id of every reply some process asks to stop. */
   onStopRequest?(stop: (id: string) => void): void
+  /**
+   * Tells `watcher` the pieces numbered above `after` of a reply another
+   * process runs, as that process stores them, and then that it ended; gives
+   * the function that stops watching. A store without it is read again and
+   * again instead.
+   */
+  watch?(id: string, after: number, watcher: ReplyWatcher): () => void
   /** Writes what is queued and closes. */
   close(): void | Promise<void>
 }

@@ -24,6 +24,8 @@ export interface ReadOptions {
   dropAfter?: number
   body?: unknown
   method?: 'GET' | 'POST'
+  /** Called with every event read so far, each time more arrived. */
+  onEvents?: (events: readonly ReplyEvent[]) => void
 }
 
 /** Parses server-sent events (an `id:` line binds to the `data:` line that follows it). */
@@ -92,6 +94,7 @@ export async function readReply(url: string, id: string, options: ReadOptions = 
     }
     if (chunk.done) break
     text += decoder.decode(chunk.value, { stream: true })
+    options.onEvents?.(parseEvents(complete()))
     if (options.dropAfter !== undefined) {
       const events = parseEvents(complete())
       if (pieceCount(events) >= options.dropAfter) {

@@ -73,6 +73,15 @@ async function within<T>(check: () => Promise<T | false>, what: string | (() => 
   throw new Error(`timed out waiting for ${typeof what === 'string' ? what : what()}`)
 }
 
+/** The backend pids of the gateways' listening connections, in this database. */
+const listeners = async (instance?: string) =>
+  (
+    await query<{ pid: number }>(
+      `SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND application_name LIKE $1`,
+      [instance === undefined ? 'quillane listen %' : `quillane listen ${instance}`],
+    )
+  ).map((row) => row.pid)
+
 const query = async <T>(sql: string, values: unknown[] = []): Promise<T[]> => {
   const client = new pg.Client({ connectionString: database })
   await client.connect()
@@ -181,12 +190,6 @@ describe('three gateway processes on one database', { timeout: 60_000 }, () => {
 
   test("the running gateway's control connection terminated: it listens again, and a Stop through another still reaches it", async () => {
     const [a, , c] = gateways
-    const listeners = async () =>
-      (
-        await query<{ pid: number }>(
-          `SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query = 'LISTEN reply_control'`,
-        )
-      ).map((row) => row.pid)
     const alive = gateways.filter(({ child }) => child.exitCode === null && child.signalCode === null).length
     const before = await listeners()
     expect(before).toHaveLength(alive)
@@ -210,5 +213,57 @@ describe('three gateway processes on one database', { timeout: 60_000 }, () => {
     })
     expect(await cancel.json()).toEqual({ status: 'cancelled' })
     await aborted
+  })
+
+  test("a reader's gateway loses its listening connection mid-reply: the reader still gets every piece, in order, once, and the end", async () => {
+    const [a, b] = gateways
+    // This gateway's name on the database, from a reply it runs.
+    const own = newReplyId()
+    await readReply(a!.url, own, { token: TOKEN, body: { model: 'paced-1-1', messages: user('whose') } })
+    const [{ owner }] = (await query<{ owner: string }>('SELECT owner FROM reply WHERE id = $1', [own])) as [
+      { owner: string },
+    ]
+    const [listener] = await within(async () => {
+      const pids = await listeners(owner)
+      return pids.length === 1 && pids
+    }, "the reader's gateway listening")
+
+    // Run by the other gateway, whose own phone went away; read through this one from the start.
+    const id = newReplyId()
+    const body = { model: 'paced-300-10', messages: user('read through a lost listener') }
+    const started = await readReply(b!.url, id, { token: TOKEN, body, dropAfter: 1 })
+    expect(started.ended).toBe(false)
+    let cut: Promise<{ status: string }[]> | undefined
+    const read = await readReply(a!.url, id, {
+      token: TOKEN,
+      method: 'GET',
+      onEvents: (events) => {
+        if (cut === undefined && events.length >= 20) {
+          cut = query('SELECT pg_terminate_backend($1), (SELECT status FROM reply WHERE id = $2) AS status', [
+            listener,
+            id,
+          ])
+        }
+      },
+    })
+    expect(cut).toBeDefined()
+    // The connection was cut while the reply was still running.
+    expect((await cut!)[0]!.status).toBe('running')
+    expect(read.ended).toBe(true)
+    const [{ last_seq }] = (await query<{ last_seq: number }>('SELECT last_seq FROM reply WHERE id = $1', [id])) as [
+      { last_seq: number },
+    ]
+    expect(last_seq).toBeGreaterThanOrEqual(300)
+    expect(read.events.map((event) => event.id)).toEqual([
+      ...Array.from({ length: last_seq }, (_, i) => i + 1),
+      undefined,
+    ])
+    expect(textOf(read.events)).toBe(Array.from({ length: 300 }, (_, i) => `w${i} `).join(''))
+    expect(read.events.at(-1)).toEqual({ id: undefined, data: '[DONE]' })
+    // It listens again, on a new connection.
+    await within(async () => {
+      const pids = await listeners(owner)
+      return pids.length === 1 && pids[0] !== listener
+    }, 'the listener back')
   })
 })
