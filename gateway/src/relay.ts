@@ -40,6 +40,7 @@ export class Relay implements RunListener {
   private readonly _options: RelayOptions
   private _heartbeat: NodeJS.Timeout | undefined
   private _started = false
+  private _drained: Promise<void> | undefined
 
   constructor(request: FastifyRequest, reply: FastifyReply, options: RelayOptions) {
     this._request = request
@@ -102,7 +103,10 @@ export class Relay implements RunListener {
   private _write(text: string): Promise<void> | undefined {
     if (this.gone) return undefined
     this._heartbeat?.refresh()
-    return this._response.write(text) ? undefined : waitForDrain(this._response)
+    if (this._response.write(text)) return undefined
+    // Writers that do not wait (a reader following another gateway) share one wait, not a listener each.
+    this._drained ??= waitForDrain(this._response).finally(() => (this._drained = undefined))
+    return this._drained
   }
 
   /** Ends the response (once the stream began) and lets go of the socket's events. */
