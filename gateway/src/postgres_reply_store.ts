@@ -70,6 +70,7 @@ export class PostgresReplyStore implements ReplyStorage {
   private readonly _followers = new Map<string, Set<ReplyFollower>>()
   private _catchUpTimer: NodeJS.Timeout | undefined
   private _catchingUp = false
+  private _catchUpAgain = false
   private readonly _catchUpEveryMs: number
 
   constructor(
@@ -416,8 +417,14 @@ export class PostgresReplyStore implements ReplyStorage {
    * query, and has those that lack pieces, or whose reply ended, catch up.
    */
   private async _catchUpAll(): Promise<void> {
-    if (this._followers.size === 0 || this._catchingUp) return
+    if (this._followers.size === 0) return
+    if (this._catchingUp) {
+      // One under way may have read the table before this instance listened again: once more after it.
+      this._catchUpAgain = true
+      return
+    }
     this._catchingUp = true
+    this._catchUpAgain = false
     try {
       const { rows } = await this._pool.query<{ id: string; status: string; stored_seq: number }>(
         'SELECT id, status, stored_seq FROM reply WHERE id = ANY($1)',
@@ -435,6 +442,7 @@ export class PostgresReplyStore implements ReplyStorage {
     } finally {
       this._catchingUp = false
     }
+    if (this._catchUpAgain) await this._catchUpAll()
   }
 
   /**
