@@ -1,11 +1,11 @@
 // The program entry `main`, which index.html runs (as the gateway's main.ts is its entry), and the
 // interface's root `QuillaneApp` that it shows.
 import CssBaseline from '@mui/material/CssBaseline'
-import { ThemeProvider } from '@mui/material/styles'
+import { ThemeProvider } from '@mui/system'
 import { StrictMode, useMemo, type ReactElement } from 'react'
 import { createRoot } from 'react-dom/client'
 import { ChatScreen } from './screens/chat_screen/chat_screen'
-import { preloadChatScreenViews } from './screens/chat_screen/on_demand_views'
+import { messageList, preloadChatScreenViews } from './screens/chat_screen/on_demand_views'
 import { preloadHint } from './ui/hint'
 import { Settings } from './settings'
 import { ChatStore } from './store'
@@ -34,7 +34,9 @@ export interface QuillaneAppProps {
  * screen at its base, and the app's one notice bar. It holds no state of its own.
  */
 export function QuillaneApp({ settings, store, navigation }: QuillaneAppProps): ReactElement {
-  const theme = useMemo(() => buildTheme(), [])
+  // What the toolkit's own ThemeProvider does with a theme without colour schemes, minus the
+  // CSS-variables provider it would bring into the first screen's code for the other kind.
+  const theme = useMemo(() => ({ ...buildTheme(), vars: null }), [])
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
@@ -71,11 +73,16 @@ export async function loadRecords(
 }
 
 /**
- * The program entry: load the settings, then the dialogs, and only then let
- * the root replace the launch view of index.html.
+ * The program entry: load the settings, then the dialogs (and the message list's
+ * code when there are messages to show), and only then let the root replace the
+ * launch view of index.html.
  */
 export async function main(): Promise<void> {
   const { settings, store } = await loadRecords()
+  // The code of a dialog's messages comes apart from the first screen's; when a stored dialog
+  // may be shown with its messages, it is here before the first screen is drawn. (A failed fetch
+  // is tried again by the list itself.)
+  if (store.chats.some((chat) => chat.messages.length > 0)) await messageList.preload().catch(() => {})
   const container = document.getElementById('root')
   if (container === null) throw new Error('index.html has no #root element')
   createRoot(container).render(

@@ -12,7 +12,7 @@
 //
 // Every figure is measured in this one run; nothing here asserts.
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -58,6 +58,24 @@ function initialScripts(dist: string): string[] {
     ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
   ]
   return [...new Set(found.map((match) => match[1].replace(/^\//, '')))]
+}
+
+/**
+ * The chunk the app's source file `name` became and every chunk it imports in turn, apart from
+ * those in `loaded`: what start-up fetches on top of the initial scripts when it needs that file.
+ */
+function chunkWithImports(dist: string, name: string, loaded: readonly string[]): string[] {
+  const chunk = readdirSync(join(dist, 'assets')).find((file) => new RegExp(`^${name}-[\\w-]+\\.js$`).test(file))
+  if (chunk === undefined) return []
+  const found = new Set<string>()
+  const visit = (file: string) => {
+    if (found.has(file) || loaded.includes(file)) return
+    found.add(file)
+    const code = readFileSync(join(dist, file), 'utf8')
+    for (const match of code.matchAll(/(?:from|import)\s*"\.\/([\w.-]+\.js)"/g)) visit(`assets/${match[1]}`)
+  }
+  visit(`assets/${chunk}`)
+  return [...found]
 }
 
 function sizes(dist: string, files: readonly string[]): { raw: number; gzip: number; brotli: number } {
@@ -170,7 +188,15 @@ try {
   console.log(
     `  floor: ${kb(floorScripts.raw)} minified, ${kb(floorScripts.gzip)} gzip, ${kb(floorScripts.brotli)} brotli`,
   )
+  // A start with a stored dialog's messages waits for their list as well (from the service worker
+  // once the app is installed, so over the network only on a first load that has dialogs).
+  const listScripts = sizes(appDist, chunkWithImports(appDist, 'message_list', initialScripts(appDist)))
+  console.log(
+    `  app with a stored dialog's messages shown first: + ${kb(listScripts.gzip)} gzip ` +
+      `(${kb(appScripts.gzip + listScripts.gzip)} in all)`,
+  )
   figure('initial_js_gzip_kb', appScripts.gzip / 1024, 'KB')
+  figure('message_list_js_gzip_kb', listScripts.gzip / 1024, 'KB')
   figure('initial_js_brotli_kb', appScripts.brotli / 1024, 'KB')
   figure('floor_initial_js_gzip_kb', floorScripts.gzip / 1024, 'KB')
 

@@ -80,7 +80,8 @@ describe('the message area', () => {
     )
     showApp()
     expect(await screen.findByRole('heading', { level: 1, name: 'Длинный заголовок диалога' })).toBeTruthy()
-    const list = screen.getByTestId('message-list')
+    // The list's code arrives apart from the first screen's.
+    const list = await screen.findByTestId('message-list')
     expect(within(list).getByText('Вопрос')).toBeTruthy()
     expect(list.textContent).not.toContain('**')
     expect(getComputedStyle(within(list).getByText('Ответ')).fontWeight).toBe('700')
@@ -96,7 +97,7 @@ describe('the message area', () => {
     expect(await screen.findByRole('button', { name: 'Остановить' })).toBeTruthy()
     expect(screen.queryByRole('button', { name: 'Отправить' })).toBeNull()
     expect(screen.getByRole('heading', { level: 1, name: 'Составь план на неделю по проекту' })).toBeTruthy()
-    expect(screen.getByLabelText('Ответ пишется')).toBeTruthy()
+    expect(await screen.findByLabelText('Ответ пишется')).toBeTruthy()
     await user.click(screen.getByRole('button', { name: 'Остановить' }))
     expect(await screen.findByRole('button', { name: 'Отправить' })).toBeTruthy()
     expect(screen.queryByLabelText('Ответ пишется')).toBeNull()

@@ -10,15 +10,13 @@ import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import ButtonBase from '@mui/material/ButtonBase'
 import IconButton from '@mui/material/IconButton'
-import TextField from '@mui/material/TextField'
+import FormControl from '@mui/material/FormControl'
+import OutlinedInput from '@mui/material/OutlinedInput'
 import Toolbar from '@mui/material/Toolbar'
-import { useVirtualizer } from '@tanstack/react-virtual'
 import {
   memo,
   useCallback,
-  useLayoutEffect,
-  useReducer,
-  useRef,
+  useId,
   useState,
   useSyncExternalStore,
   type CSSProperties,
@@ -32,13 +30,11 @@ import type { Chat, ChatStore } from '../../store'
 import { cardDecoration, isolated, textStyles } from '../../theme'
 import { useNavigator } from '../../ui/navigation_host'
 import { useStateHolder } from '../../ui/use_state_holder'
-import { _Bubble, _clockText, _usageText, type BubbleAction } from './bubble'
 import { _ChatScreenState } from './chat_screen_state'
-import { _buildDrawer } from './drawer'
 import { Hint } from '../../ui/hint'
 import { _modelChip } from './model_chip'
 import type { ModelSheetRequest } from './model_sheet'
-import { modelSheet, settingsScreen, transferDialogs, usageScreen } from './on_demand_views'
+import { dialogDrawer, messageList, modelSheet, settingsScreen, transferDialogs, usageScreen } from './on_demand_views'
 
 export const SUGGESTIONS = [
   'Объясни разницу между HTTP и WebSocket',
@@ -97,7 +93,8 @@ export function ChatScreen({ settings, store }: { settings: Settings; store: Cha
         <JumpToEnd state={state} />
       </main>
       {_composer(state)}
-      {_buildDrawer(state, revision)}
+      {/* A closed drawer shows nothing that changes, so it is not drawn again until it opens. */}
+      <DialogDrawer state={state} open={state.drawerOpen} version={state.drawerOpen ? revision : -1} />
       <ModelSheet request={sheet} current={state.s.model} onClosed={closeSheet} />
       <TransferDialogs transfer={state.transfer} />
       <ReplyAnnouncer announcement={state._announcement} />
@@ -109,6 +106,8 @@ const SettingsScreen = settingsScreen.View
 const UsageScreen = usageScreen.View
 const ModelSheet = modelSheet.View
 const TransferDialogs = transferDialogs.View
+const DialogDrawer = dialogDrawer.View
+const MessageList = messageList.View
 
 const _screenStyle: CSSProperties = {
   height: '100dvh',
@@ -125,27 +124,6 @@ const _mainStyle: CSSProperties = {
   flexDirection: 'column',
   position: 'relative',
 }
-// The list keeps its own place (it follows its end, and the virtualizer moves it
-// when a row above is measured), so the browser's scroll anchoring, which looks
-// for an anchor at every layout of a growing reply, is left out.
-const _listStyle: CSSProperties = {
-  flex: 1,
-  minHeight: 0,
-  overflowY: 'auto',
-  overscrollBehavior: 'contain',
-  overflowAnchor: 'none',
-}
-const _rowsStyle: CSSProperties = { position: 'relative' }
-const _rowStyle: CSSProperties = { position: 'absolute', top: 0, left: 0, right: 0, padding: '0 14px' }
-
-// A row is drawn at its offset from the start. The virtualizer also writes
-// the offsets straight into the DOM as rows are measured, but a row mounted
-// while the list itself mounts (a dialog opened again) can miss that write
-// and sit at the top over the others until the next scroll.
-function _rowAt(start: number): CSSProperties {
-  return { ..._rowStyle, top: start }
-}
-
 const TopBar = memo(function TopBar({
   state,
   title,
@@ -238,86 +216,6 @@ function _messages(state: _ChatScreenState, chat: Chat | null, revision: number)
   }
   return _emptyState(state)
 }
-
-// `revision` is what tells the memoised list that its dialog has changed in place.
-const MessageList = memo(function MessageList({
-  state,
-  chat,
-}: {
-  state: _ChatScreenState
-  chat: Chat
-  revision: number
-}): ReactElement {
-  const scrollRef = useRef<HTMLDivElement | null>(null)
-  const attach = useCallback(
-    (element: HTMLDivElement | null) => {
-      scrollRef.current = element
-      state._scroll.attach(element)
-    },
-    [state],
-  )
-  const messages = chat.messages
-  const onAction = useCallback(
-    (action: BubbleAction) => (action === 'edit' ? state._startEdit() : state._regenerate()),
-    [state],
-  )
-  const again = state._askAgain
-  const editable = state._editable
-  const virtualizer = useVirtualizer({
-    count: messages.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => 88,
-    overscan: 4,
-    paddingStart: 10,
-    paddingEnd: 18,
-    initialRect: { width: 390, height: 700 },
-    // The virtualizer writes the list's height and the rows' offsets into the
-    // DOM itself and asks React for a render only when the set of rows shown
-    // changes: a growing reply resizes its row without drawing the list again.
-    directDomUpdates: true,
-    useFlushSync: false,
-    // Offsets as `top` rather than a 3D transform, which would give every row a compositor
-    // layer of its own and redo the growing row's layer every frame.
-    directDomUpdatesMode: 'position',
-  })
-  const items = virtualizer.getVirtualItems()
-  // The virtualizer asks for a render when the rows it wants change, but
-  // rows drawn while the list mounts can fall out of its range before it has
-  // measured them, and then it neither places them nor asks again: they
-  // stay at a stale offset over the others. Drawing again brings the rows
-  // shown back to the ones it wants.
-  const [, drawAgain] = useReducer((n: number) => n + 1, 0)
-  useLayoutEffect(() => {
-    const wanted = virtualizer.getVirtualItems()
-    if (wanted.length !== items.length || wanted.some((item, i) => item.index !== items[i].index)) drawAgain()
-    state._scroll.check()
-  })
-  return (
-    <div ref={attach} data-testid="message-list" style={_listStyle}>
-      <div ref={virtualizer.containerRef} style={_rowsStyle}>
-        {items.map((item) => {
-          const message = messages[item.index]
-          const usage = state._usageOf(message)
-          return (
-            <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} style={_rowAt(item.start)}>
-              <_Bubble
-                role={message.role}
-                content={message.content}
-                streaming={message.streaming}
-                error={message.error}
-                time={_clockText(message.at)}
-                usage={usage && _usageText(usage)}
-                reconnecting={state._isReconnecting(message)}
-                action={message === again?.reply ? again.kind : message === editable ? 'edit' : undefined}
-                onAction={onAction}
-              />
-            </div>
-          )
-        })}
-      </div>
-    </div>
-  )
-})
 
 const _visuallyHidden: CSSProperties = {
   position: 'absolute',
@@ -469,6 +367,7 @@ const Composer = memo(function Composer({
     () => input.text,
   )
   const [enterSends] = useState(_enterSends)
+  const fieldId = useId()
   const attachField = useCallback((element: HTMLTextAreaElement | null) => state._focus.attach(element), [state])
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (editing && event.key === 'Escape') {
@@ -496,28 +395,35 @@ const Composer = memo(function Composer({
           flexShrink: 0,
         }}
       >
-        <TextField
+        {/* What MUI's outlined TextField draws, without the select, label and helper parts it
+            would bring into the first screen's code. */}
+        <FormControl
+          className="MuiTextField-root"
           fullWidth
-          multiline
-          minRows={1}
-          maxRows={8}
-          value={text}
-          placeholder="Сообщение…"
-          onChange={(event) => {
-            input.text = event.target.value
-          }}
+          variant="outlined"
           onKeyDown={onKeyDown}
-          inputRef={attachField}
-          slotProps={{
-            htmlInput: {
+          sx={{ '& .MuiInputBase-root': { fontSize: '15px' } }}
+        >
+          <OutlinedInput
+            id={fieldId}
+            fullWidth
+            multiline
+            minRows={1}
+            maxRows={8}
+            value={text}
+            placeholder="Сообщение…"
+            onChange={(event) => {
+              input.text = event.target.value
+            }}
+            inputRef={attachField}
+            inputProps={{
               'aria-label': 'Сообщение',
               autoCapitalize: 'sentences',
               enterKeyHint: enterSends ? 'send' : 'enter',
               style: { maxHeight: '122px', overflowY: 'auto', fontSize: '15px', lineHeight: 1.45, color: palette.text },
-            },
-          }}
-          sx={{ '& .MuiInputBase-root': { fontSize: '15px' } }}
-        />
+            }}
+          />
+        </FormControl>
         {sending
           ? _roundButton(palette.raised, <StopRounded sx={{ fontSize: '20px' }} />, palette.error, 'Остановить', () =>
               state._stop(),

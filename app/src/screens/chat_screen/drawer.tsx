@@ -343,10 +343,6 @@ function ImportRow({ state }: { state: _ChatScreenState }): ReactElement {
 }
 
 /**
- * The side drawer: the dialogs newest first, a new-dialog button, and the
- * ways to the settings and usage screens. Built from the store at every redraw.
- */
-/**
  * Where the strip that opens the drawer by a swipe starts, and how wide it
  * is (pixels). Phones keep the first 20 px or so of the edge for their own
  * back gesture, which would leave the app instead.
@@ -403,12 +399,11 @@ function useEdgeSwipe(state: _ChatScreenState, enabled: boolean): void {
   }, [state, enabled])
 }
 
-export function _buildDrawer(state: _ChatScreenState, revision: number): ReactElement {
-  // A closed drawer shows nothing that changes, so it is not drawn again until it opens.
-  return <DialogDrawer state={state} open={state.drawerOpen} version={state.drawerOpen ? revision : -1} />
-}
-
-const DialogDrawer = memo(function DialogDrawer({
+/**
+ * The side drawer: the dialogs newest first, a new-dialog button, and the
+ * ways to the settings and usage screens. Built from the store at every redraw.
+ */
+export const DialogDrawer = memo(function DialogDrawer({
   state,
   open,
 }: {

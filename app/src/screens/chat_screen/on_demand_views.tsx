@@ -8,8 +8,15 @@ export const usageScreen = onDemand(() => import('../usage_screen/usage_screen')
 export const modelSheet = onDemand(() => import('./model_sheet').then((m) => m.ModelSheet))
 export const transferDialogs = onDemand(() => import('./transfer').then((m) => m.TransferDialogs))
 export const renameDialog = onDemand(() => import('./rename_dialog').then((m) => m.RenameDialog))
+// The closed drawer shows nothing, and its panel, swipe handling and menus are much of the
+// toolkit: they come right after the first screen, and a tap before then opens it once here.
+export const dialogDrawer = onDemand(() => import('./drawer').then((m) => m.DialogDrawer))
 
-const _all = [settingsScreen, usageScreen, modelSheet, transferDialogs, renameDialog]
+// A dialog's messages: with the start view on the first screen their list comes right after it;
+// start-up waits for it when the dialog shown first has messages.
+export const messageList = onDemand(() => import('./message_list').then((m) => m.MessageList))
+
+const _all = [messageList, dialogDrawer, settingsScreen, usageScreen, modelSheet, transferDialogs, renameDialog]
 
 /** Fetches every view above and the code of export and import; settles when all are here. */
 export async function preloadChatScreenViews(): Promise<void> {

@@ -1,0 +1,107 @@
+// A dialog's messages as a virtualized list: only the rows in view (and a few around them) are drawn.
+import { useVirtualizer } from '@tanstack/react-virtual'
+import { memo, useCallback, useLayoutEffect, useReducer, useRef, type CSSProperties, type ReactElement } from 'react'
+import type { Chat } from '../../store'
+import { _Bubble, _clockText, _usageText, type BubbleAction } from './bubble'
+import type { _ChatScreenState } from './chat_screen_state'
+
+// The list keeps its own place (it follows its end, and the virtualizer moves it
+// when a row above is measured), so the browser's scroll anchoring, which looks
+// for an anchor at every layout of a growing reply, is left out.
+const _listStyle: CSSProperties = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  overscrollBehavior: 'contain',
+  overflowAnchor: 'none',
+}
+const _rowsStyle: CSSProperties = { position: 'relative' }
+const _rowStyle: CSSProperties = { position: 'absolute', top: 0, left: 0, right: 0, padding: '0 14px' }
+
+// A row is drawn at its offset from the start. The virtualizer also writes
+// the offsets straight into the DOM as rows are measured, but a row mounted
+// while the list itself mounts (a dialog opened again) can miss that write
+// and sit at the top over the others until the next scroll.
+function _rowAt(start: number): CSSProperties {
+  return { ..._rowStyle, top: start }
+}
+
+// `revision` is what tells the memoised list that its dialog has changed in place.
+export const MessageList = memo(function MessageList({
+  state,
+  chat,
+}: {
+  state: _ChatScreenState
+  chat: Chat
+  revision: number
+}): ReactElement {
+  const scrollRef = useRef<HTMLDivElement | null>(null)
+  const attach = useCallback(
+    (element: HTMLDivElement | null) => {
+      scrollRef.current = element
+      state._scroll.attach(element)
+    },
+    [state],
+  )
+  const messages = chat.messages
+  const onAction = useCallback(
+    (action: BubbleAction) => (action === 'edit' ? state._startEdit() : state._regenerate()),
+    [state],
+  )
+  const again = state._askAgain
+  const editable = state._editable
+  const virtualizer = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 88,
+    overscan: 4,
+    paddingStart: 10,
+    paddingEnd: 18,
+    initialRect: { width: 390, height: 700 },
+    // The virtualizer writes the list's height and the rows' offsets into the
+    // DOM itself and asks React for a render only when the set of rows shown
+    // changes: a growing reply resizes its row without drawing the list again.
+    directDomUpdates: true,
+    useFlushSync: false,
+    // Offsets as `top` rather than a 3D transform, which would give every row a compositor
+    // layer of its own and redo the growing row's layer every frame.
+    directDomUpdatesMode: 'position',
+  })
+  const items = virtualizer.getVirtualItems()
+  // The virtualizer asks for a render when the rows it wants change, but
+  // rows drawn while the list mounts can fall out of its range before it has
+  // measured them, and then it neither places them nor asks again: they
+  // stay at a stale offset over the others. Drawing again brings the rows
+  // shown back to the ones it wants.
+  const [, drawAgain] = useReducer((n: number) => n + 1, 0)
+  useLayoutEffect(() => {
+    const wanted = virtualizer.getVirtualItems()
+    if (wanted.length !== items.length || wanted.some((item, i) => item.index !== items[i].index)) drawAgain()
+    state._scroll.check()
+  })
+  return (
+    <div ref={attach} data-testid="message-list" style={_listStyle}>
+      <div ref={virtualizer.containerRef} style={_rowsStyle}>
+        {items.map((item) => {
+          const message = messages[item.index]
+          const usage = state._usageOf(message)
+          return (
+            <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} style={_rowAt(item.start)}>
+              <_Bubble
+                role={message.role}
+                content={message.content}
+                streaming={message.streaming}
+                error={message.error}
+                time={_clockText(message.at)}
+                usage={usage && _usageText(usage)}
+                reconnecting={state._isReconnecting(message)}
+                action={message === again?.reply ? again.kind : message === editable ? 'edit' : undefined}
+                onAction={onAction}
+              />
+            </div>
+          )
+        })}
+      </div>
+    </div>
+  )
+})
