@@ -198,3 +198,14 @@ test('copying on a plain-http LAN address, where there is no async clipboard', a
     await browser.close()
   }
 })
+
+test('a reply streamed in and finished is drawn exactly as the same reply opened again', async ({ page }) => {
+  await ask(page, gateway.url + '/')
+  await finish(page)
+  const streamed = await reply(page).evaluate((element) => element.outerHTML)
+  expect(streamed).not.toContain('data-run="cursor"')
+  await page.reload()
+  await waitForRoot(page)
+  await expect(reply(page).locator('[data-block]').last()).toHaveText('Конец.')
+  expect(await reply(page).evaluate((element) => element.outerHTML)).toBe(streamed)
+})

@@ -382,6 +382,41 @@ async function printProfile(cdp: CDPSession): Promise<void> {
     const root = profile.nodes[0]
     console.log(`    ${wanted}, callees included: ${walk(root.id, false).toFixed(0)} ms`)
   }
+  // BENCH_PROFILE_INCLUSIVE=1 prints the functions with the most time, callees included (outermost calls only).
+  if (process.env.BENCH_PROFILE_INCLUSIVE) {
+    const totals = new Map<string, number>()
+    const walk = (id: number, open: Set<string>): void => {
+      const node = byId.get(id)
+      if (!node) return
+      const name = `${node.callFrame.functionName || '(anonymous)'}:${node.callFrame.lineNumber + 1}`
+      const outermost = !open.has(name)
+      if (outermost) {
+        totals.set(name, (totals.get(name) ?? 0) + inclusive(id))
+        open.add(name)
+      }
+      for (const child of node.children ?? []) walk(child, open)
+      if (outermost) open.delete(name)
+    }
+    walk(profile.nodes[0].id, new Set())
+    for (const [name, time] of [...totals.entries()].sort((a, b) => b[1] - a[1]).slice(0, 40))
+      console.log(`    inclusive ${time.toFixed(0).padStart(5)} ms  ${name}`)
+  }
+  // BENCH_PROFILE_PARENTS=_isAtEnd prints the callers of those functions with the time spent under each.
+  for (const wanted of (process.env.BENCH_PROFILE_PARENTS ?? '').split(',').filter(Boolean)) {
+    const parent = new Map<number, number>()
+    for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id)
+    const callers = new Map<string, number>()
+    for (const node of profile.nodes) {
+      if (node.callFrame.functionName !== wanted) continue
+      const path: string[] = []
+      for (let up = parent.get(node.id); up !== undefined && path.length < 4; up = parent.get(up))
+        path.push(byId.get(up)?.callFrame.functionName || '(anonymous)')
+      const key = path.join(' < ')
+      callers.set(key, (callers.get(key) ?? 0) + inclusive(node.id))
+    }
+    for (const [path, time] of [...callers.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8))
+      console.log(`    ${wanted} ${time.toFixed(0).padStart(5)} ms  < ${path}`)
+  }
   if (process.env.BENCH_PROFILE_CALLERS) {
     // Which functions the time under renderWithHooks goes to: the components drawn.
     const parent = new Map<number, number>()

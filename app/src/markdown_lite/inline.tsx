@@ -1,5 +1,5 @@
-import { Fragment, memo, type CSSProperties, type ReactElement, type ReactNode } from 'react'
-import { _CURSOR, _bodyStyle, _cursorStyle, _styledRuns, type _StyledRun, type _TextStyle } from './inline_runs'
+import { Fragment, memo, type CSSProperties, type ReactElement, type ReactNode, type Ref } from 'react'
+import { _CURSOR, _bodyStyle, _cursorOwnStyle, _styledRuns, type _StyledRun, type _TextStyle } from './inline_runs'
 import { _PIECE_CHARS, _drawnText, _pieceEnds, _pieceStyle } from './long_text'
 
 function _runNode(run: _StyledRun, index: number): ReactNode {
@@ -94,11 +94,10 @@ export function _richRoot(base: _TextStyle, box?: CSSProperties): CSSProperties 
 
 const _roots = new WeakMap<_TextStyle, CSSProperties>()
 
-const _cursorOwnStyle: CSSProperties = { color: _cursorStyle(_bodyStyle).color }
-
 /**
  * Selectable rich text under a prepared root style (see `_richRoot`), so that a
- * block and its text are one element.
+ * block and its text are one element. With `host`, the element is drawn
+ * empty and given to `host`, which draws the text into it itself.
  */
 export function _richIn(
   root: CSSProperties,
@@ -106,7 +105,9 @@ export function _richIn(
   streaming: boolean,
   base: _TextStyle,
   block?: string,
+  host?: Ref<HTMLDivElement>,
 ): ReactElement {
+  if (host !== undefined) return <div style={root} data-block={block} ref={host} />
   const cursor = streaming ? (
     <span data-run="cursor" style={_cursorOwnStyle}>
       {_CURSOR}

@@ -18,6 +18,14 @@ export interface _TextStyle {
 /** Body text of a reply. */
 export const _bodyStyle: _TextStyle = Object.freeze({ color: palette.text, fontSize: 15, lineHeight: 1.45 })
 
+/** Text of a quote. */
+export const _quoteStyle: _TextStyle = Object.freeze({
+  color: palette.mutedText,
+  fontSize: 14.5,
+  fontStyle: 'italic',
+  lineHeight: 1.45,
+})
+
 export type _RunKind = 'plain' | 'code' | 'strong' | 'emphasis' | 'link'
 
 export interface _Run {
@@ -147,3 +155,6 @@ export const _CURSOR = '\u258D'
 export function _cursorStyle(base: _TextStyle): _TextStyle {
   return { ...base, color: palette.accent }
 }
+
+/** What the cursor's span sets over the text around it, in a quote as anywhere. */
+export const _cursorOwnStyle: _TextStyle = Object.freeze({ color: _cursorStyle(_bodyStyle).color })

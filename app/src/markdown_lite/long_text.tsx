@@ -1,25 +1,9 @@
 import { memo, type CSSProperties, type ReactElement, type ReactNode } from 'react'
+import { _LONG_RUN, _PIECE_CHARS, _isBreak } from './text_limits'
 
-/**
- * Longest stretch without white space that is wrapped by `overflow-wrap`
- * alone. Chromium finds the wrap points of a longer stretch under
- * `overflow-wrap: anywhere` in time that grows with the square of its length
- * (a stored 1 MB word held the page for minutes), while `word-break: break-all`
- * wraps it in linear time; so longer stretches get the latter.
- */
-export const _LONG_RUN = 300
-
-/** Characters per drawn piece of a long text. */
-export const _PIECE_CHARS = 4096
+export { _LONG_RUN, _PIECE_CHARS } from './text_limits'
 
 const _breakAll: CSSProperties = { wordBreak: 'break-all' }
-
-/** Line breaks may fall at these: ASCII and Unicode spaces other than the non-breaking ones. */
-function _isBreak(code: number): boolean {
-  if (code <= 0x20) return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d || code === 0x0c
-  if (code < 0x1680) return false
-  return code === 0x1680 || (code >= 0x2000 && code <= 0x200a && code !== 0x2007) || code === 0x205f || code === 0x3000
-}
 
 /**
  * The invisible characters that can make code read differently from what it

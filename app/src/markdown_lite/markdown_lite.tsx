@@ -1,17 +1,23 @@
-import { Fragment, memo, useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react'
+import {
+  Fragment,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactElement,
+  type Ref,
+} from 'react'
 import { palette } from '../palette'
 import { _CodeBlock } from './code_block'
 import { _richIn, _richRoot } from './inline'
-import { _bodyStyle, type _TextStyle } from './inline_runs'
+import { _bodyStyle, _quoteStyle } from './inline_runs'
 import { _estimatedHeight, _pieceStyle, plainText } from './long_text'
 import { _Block, _BlockType, _GrowingSplit } from './split'
-
-const _quoteStyle: _TextStyle = Object.freeze({
-  color: palette.mutedText,
-  fontSize: 14.5,
-  fontStyle: 'italic',
-  lineHeight: 1.45,
-})
+import { _StreamingTail, _isSectioned, _tailDraws, type LiveText } from './streaming_tail'
 
 const _paragraph = _richRoot(_bodyStyle, { marginTop: 4 })
 
@@ -101,11 +107,13 @@ function _headingSize(level: bigint): CSSProperties {
 /**
  * One block as a visual element. `cursor` is true only for the last block of
  * a streaming reply; headings, code blocks and rules never show the cursor.
+ * With `host`, a block of rich text is drawn without its text, which `host`
+ * draws into the element it is given (see `_StreamingTail`).
  */
-export function _buildBlock(block: _Block, cursor: boolean, top = 1n): ReactElement {
+export function _buildBlock(block: _Block, cursor: boolean, top = 1n, host?: Ref<HTMLDivElement>): ReactElement {
   switch (block.type) {
     case _BlockType.paragraph:
-      return _richIn(_paragraph, block.text, cursor, _bodyStyle, 'paragraph')
+      return _richIn(_paragraph, block.text, cursor, _bodyStyle, 'paragraph', host)
     case _BlockType.heading:
       return (
         <div
@@ -121,18 +129,18 @@ export function _buildBlock(block: _Block, cursor: boolean, top = 1n): ReactElem
       return (
         <div style={_row} data-block="bullet">
           <span style={_dot} aria-hidden="true" />
-          {_richIn(_itemText, block.text, cursor, _bodyStyle)}
+          {_richIn(_itemText, block.text, cursor, _bodyStyle, undefined, host)}
         </div>
       )
     case _BlockType.numbered:
       return (
         <div style={_row} data-block="numbered">
           <div style={_numberColumn}>{`${block.level.toString()}.`}</div>
-          {_richIn(_itemText, block.text, cursor, _bodyStyle)}
+          {_richIn(_itemText, block.text, cursor, _bodyStyle, undefined, host)}
         </div>
       )
     case _BlockType.quote:
-      return _richIn(_quote, block.text, cursor, _quoteStyle, 'quote')
+      return _richIn(_quote, block.text, cursor, _quoteStyle, 'quote', host)
     case _BlockType.code:
       return <_CodeBlock code={block.text} language={block.language} />
     case _BlockType.divider:
@@ -184,6 +192,8 @@ interface _GroupProps {
   readonly blocks: readonly _Block[]
   /** Index of the group's first block in `blocks`. */
   readonly start: number
+  /** How many of `blocks` are drawn here: all, or all but the last when the streaming tail draws that one. */
+  readonly count: number
   /** Index of the block that shows the cursor, or -1. */
   readonly cursor: number
   /** The level of the reply's first heading. */
@@ -191,7 +201,7 @@ interface _GroupProps {
 }
 
 function _groupEnd(props: _GroupProps): number {
-  return Math.min(props.start + _GROUP, props.blocks.length)
+  return Math.min(props.start + _GROUP, props.count)
 }
 
 /** Whether a group would be drawn the same: the same blocks, field by field, and the cursor on the same one of them. */
@@ -231,21 +241,43 @@ const _BlockGroup = memo(function _BlockGroup(props: _GroupProps): ReactElement 
   return <Fragment>{views}</Fragment>
 }, _sameGroup)
 
-/** Beyond this many characters or groups, a reply is drawn in sections. */
-const _SECTIONED_CHARS = 24_000
-const _SECTIONED_GROUPS = 32
+const _unwatched = (): void => {}
 
-/** One assistant reply as light Markdown; `streaming` puts the cursor after the last block. */
-export function MarkdownLite({ text, streaming }: { text: string; streaming: boolean }): ReactElement | null {
+/**
+ * One assistant reply as light Markdown; `streaming` puts the cursor after the
+ * last block. With `live`, the reply is the live text, drawn as it grows: its
+ * last block, when it is rich text, by the streaming tail outside React (see
+ * `_StreamingTail`), the others by React. `text` is then what the reply held
+ * when its bubble was drawn, and goes unused.
+ */
+export function MarkdownLite({
+  text,
+  streaming,
+  live,
+}: {
+  text: string
+  streaming: boolean
+  live?: LiveText
+}): ReactElement | null {
   // While the reply streams, only its end is read again at each redraw.
   const [splitter] = useState(() => new _GrowingSplit())
-  const blocks = splitter.split(text)
+  const [tail] = useState(() => new _StreamingTail(splitter))
+  useSyncExternalStore(
+    useCallback((listener: () => void) => (live === undefined ? _unwatched : tail.subscribe(listener)), [tail, live]),
+    () => (live === undefined ? -1 : tail.revision),
+  )
+  const drawn = live === undefined ? text : live.text
+  const blocks = splitter.split(drawn)
+  const tailDraws = live !== undefined && streaming && _tailDraws(blocks)
+  useLayoutEffect(() => tail.drawn(live ?? null, tailDraws, drawn, blocks), [tail, tailDraws, live, drawn, blocks])
+  useEffect(() => () => tail.release(), [tail])
   if (blocks.length === 0) return null
-  const cursor = streaming ? blocks.length - 1 : -1
+  const count = tailDraws ? blocks.length - 1 : blocks.length
+  const cursor = streaming && !tailDraws ? blocks.length - 1 : -1
   const top = _topLevel(blocks)
-  const sectioned = text.length > _SECTIONED_CHARS || blocks.length > _GROUP * _SECTIONED_GROUPS
+  const sectioned = _isSectioned(drawn.length, blocks.length)
   const groups: ReactElement[] = []
-  for (let start = 0; start < blocks.length; start += _GROUP) {
+  for (let start = 0; start < count; start += _GROUP) {
     // Blocks only grow at the end while a reply streams, so a block keeps its
     // group and its place in it: index keys are stable.
     groups.push(
@@ -254,21 +286,37 @@ export function MarkdownLite({ text, streaming }: { text: string; streaming: boo
           key={start}
           blocks={blocks}
           start={start}
+          count={count}
           cursor={cursor}
           top={top}
           eager={start + 2 * _GROUP >= blocks.length}
         />
       ) : (
-        <_BlockGroup key={start} blocks={blocks} start={start} cursor={cursor} top={top} />
+        <_BlockGroup key={start} blocks={blocks} start={start} count={count} cursor={cursor} top={top} />
       ),
     )
   }
   return (
     <div style={_stack} data-markdown-lite="">
       {groups}
+      {tailDraws && (
+        <_TailBlock key={blocks[blocks.length - 1].type} block={blocks[blocks.length - 1]} host={tail.host} />
+      )}
     </div>
   )
 }
+
+// The streaming tail's block: its element, made anew for another kind of block
+// (keyed by it) and drawn again only for another level; its text is the
+// tail's. The block before it is drawn by React in its group once the tail
+// has moved on, and at the end of the stream the last one too.
+const _TailBlock = memo(
+  function _TailBlock({ block, host }: { block: _Block; host: Ref<HTMLDivElement> }): ReactElement {
+    return _buildBlock(block, true, 1n, host)
+  },
+  (previous, next) =>
+    previous.host === next.host && previous.block.type === next.block.type && previous.block.level === next.block.level,
+)
 
 interface _SectionProps extends _GroupProps {
   /** Drawn at once rather than when it first comes near the screen: the end of the reply, where it grows. */
@@ -309,7 +357,15 @@ const _Section = memo(
         data-section=""
         style={shown ? { ..._sectionBox, ..._pieceStyle(characters) } : { height: _estimatedHeight(characters) }}
       >
-        {shown ? <_BlockGroup blocks={props.blocks} start={props.start} cursor={props.cursor} top={props.top} /> : null}
+        {shown ? (
+          <_BlockGroup
+            blocks={props.blocks}
+            start={props.start}
+            count={props.count}
+            cursor={props.cursor}
+            top={props.top}
+          />
+        ) : null}
       </div>
     )
   },

@@ -4,15 +4,18 @@ import RefreshRounded from '@mui/icons-material/RefreshRounded'
 import CircularProgress from '@mui/material/CircularProgress'
 import {
   memo,
+  useCallback,
   useInsertionEffect,
   useLayoutEffect,
   useRef,
+  useSyncExternalStore,
   type CSSProperties,
   type ReactElement,
   type RefObject,
 } from 'react'
 import { plainText } from '../../markdown_lite/long_text'
 import { MarkdownLite } from '../../markdown_lite/markdown_lite'
+import type { LiveText } from '../../markdown_lite/streaming_tail'
 import { palette } from '../../palette'
 import { copyText } from '../../platform/clipboard'
 import type { LocalDateTime } from '../../platform/clock'
@@ -45,7 +48,14 @@ export interface BubbleProps {
   /** What the bubble offers under itself, if anything. */
   action?: BubbleAction
   onAction?: (action: BubbleAction) => void
+  /**
+   * The reply's text while it streams, which the bubble follows on its own:
+   * `content` is then only what it held when the list was last drawn.
+   */
+  live?: LiveText
 }
+
+const _unwatched = (): void => {}
 
 /** Asking a failed or stopped reply again, asking a finished one anew, editing the last message. */
 export type BubbleAction = 'retry' | 'regenerate' | 'edit'
@@ -170,26 +180,33 @@ export const _Bubble = memo(function Bubble({
   reconnecting,
   action,
   onAction,
+  live,
 }: BubbleProps): ReactElement {
   const mine = role === 'user'
   const side = mine ? 'user' : 'assistant'
-  const latest = useRef(content)
+  // Of a live text, the bubble itself shows only whether it is still empty.
+  const liveEmpty = useSyncExternalStore(
+    useCallback((listener: () => void) => (live === undefined ? _unwatched : live.subscribe(listener)), [live]),
+    () => live === undefined || live.text === '',
+  )
+  const empty = live === undefined ? content === '' : liveEmpty
+  const latest = useRef<() => string>(() => content)
   useLayoutEffect(() => {
-    latest.current = content
-  }, [content])
+    latest.current = live === undefined ? () => content : () => live.text
+  }, [content, live])
   useInsertionEffect(_addWideRule, [])
   return (
     <div style={_rows[side]}>
       <div data-role={side} style={_boxes[side]}>
-        {content !== '' &&
+        {!empty &&
           (mine ? (
             <div style={_userText}>{plainText(content)}</div>
           ) : (
             <div style={_replyText} data-reply="">
-              <MarkdownLite text={content} streaming={streaming} />
+              <MarkdownLite text={content} streaming={streaming} live={live} />
             </div>
           ))}
-        {streaming && content === '' && (
+        {streaming && empty && (
           <CircularProgress
             size={_SPINNER_SIZE}
             thickness={_SPINNER_THICKNESS}
@@ -214,7 +231,7 @@ export const _Bubble = memo(function Bubble({
               {usage}
             </span>
           )}
-          <_CopyButton empty={content === ''} content={latest} />
+          <_CopyButton empty={empty} content={latest} />
         </div>
       </div>
       {action !== undefined && (
@@ -241,10 +258,10 @@ const _CopyButton = memo(function CopyButton({
   content,
 }: {
   empty: boolean
-  content: RefObject<string>
+  content: RefObject<() => string>
 }): ReactElement {
   const copy = () => {
-    const text = content.current
+    const text = content.current()
     if (text === '') return
     copyText(text).then(
       () => notices.show('Скопировано'),

@@ -19,7 +19,7 @@ import { StateHolder } from '../../platform/state_holder'
 import { trim } from '../../platform/white_space'
 import { DEFAULT_MODEL, type Settings } from '../../settings'
 import { ChatMessage, ChatStore, NEW_CHAT_TITLE, type Chat } from '../../store'
-import { FocusHandle, ScrollController, TextInputController } from './controllers'
+import { FocusHandle, LiveReply, ScrollController, TextInputController } from './controllers'
 import { DialogSearch } from './dialog_search'
 import { _TransferState, type TransferOptions } from './transfer_state'
 
@@ -72,6 +72,8 @@ function _endOf(reply: ChatMessage, stopped: boolean): string {
 interface _RunningReply {
   readonly chat: Chat
   readonly reply: ChatMessage
+  /** Its text as it grows, which its bubble follows. */
+  readonly live: LiveReply
   /** Set when the gateway keeps the reply for resuming. */
   kept?: KeptReply
 }
@@ -224,7 +226,7 @@ export class _ChatScreenState extends StateHolder {
   private _ask(chat: Chat): void {
     const reply = new ChatMessage('assistant', '', LocalDateTime.now(), true)
     chat.messages.push(reply)
-    const running: _RunningReply = { chat, reply }
+    const running: _RunningReply = { chat, reply, live: new LiveReply(reply) }
     this._running = running
     this._sending = true
     this.redraw()
@@ -380,7 +382,7 @@ export class _ChatScreenState extends StateHolder {
       reply.content = ''
       reply.error = undefined
       reply.streaming = true
-      const running: _RunningReply = { chat, reply }
+      const running: _RunningReply = { chat, reply, live: new LiveReply(reply) }
       this._running = running
       this._sending = true
       this._wakeLock.hold()
@@ -407,6 +409,12 @@ export class _ChatScreenState extends StateHolder {
   private _loadPending(): Promise<void> {
     this._pendingLoaded ??= this._pending.load()
     return this._pendingLoaded
+  }
+
+  /** The text of the reply being received, as it grows, when `message` is that reply. */
+  _liveOf(message: ChatMessage): LiveReply | undefined {
+    const running = this._running
+    return running !== null && running.reply === message ? running.live : undefined
   }
 
   /** Whether the reply's connection broke and is being mended (its bubble says so). */
@@ -713,6 +721,7 @@ export class _ChatScreenState extends StateHolder {
     running.reply.streaming = false
     running.chat.updatedAt = LocalDateTime.now()
     this._reconnecting.delete(running.reply)
+    running.live.release()
     if (this._running === running) {
       this._running = null
       this._sending = false
@@ -762,15 +771,18 @@ export class _ChatScreenState extends StateHolder {
     this._autosave = null
   }
 
-  // While a reply streams, its pieces redraw at most once a frame: several
+  // While a reply streams, its pieces are drawn at most once a frame: several
   // pieces often arrive within one frame, and drawing each would cost frames
   // without showing more. The content itself grows at once with each piece.
+  // Only the reply's bubble follows them, unless the drawer is open, whose
+  // search reads the texts of the dialogs.
   private _redrawSoon(): void {
     if (this._redrawQueued) return
     this._redrawQueued = true
     this._view.afterFrame(() => {
       this._redrawQueued = false
-      this.redraw()
+      if (this.drawerOpen) this.redraw()
+      this._running?.live.grew()
     })
   }
 

@@ -131,8 +131,13 @@ export class ScrollController extends Subscribable {
       this._frames.request(() => this.check())
       if (typeof ResizeObserver !== 'undefined') {
         // The rows grow after they are drawn (a reply's last lines, its
-        // footer): a list that follows its end keeps it in view.
-        this._resizes = new ResizeObserver(() => this._keepEnd())
+        // footer): a list that follows its end keeps it in view, and one
+        // that does not learns whether its end is still in view. Told after
+        // the layout of the frame, this reads the layout without forcing one.
+        this._resizes = new ResizeObserver(() => {
+          this._keepEnd()
+          this.check()
+        })
         this._resizes.observe(element)
         if (element.firstElementChild !== null) this._resizes.observe(element.firstElementChild)
       }
@@ -262,4 +267,26 @@ const _TOUCH_END = ['touchend', 'touchcancel'] as const
 
 function _isAtEnd(element: HTMLElement): boolean {
   return element.scrollHeight - element.clientHeight - element.scrollTop <= AT_END_SLACK
+}
+
+/**
+ * The running reply's text for its bubble alone: told once a frame while the
+ * reply grows, so that the rest of the screen is not drawn again for its pieces.
+ */
+export class LiveReply extends Subscribable {
+  constructor(private readonly _message: { readonly content: string }) {
+    super()
+  }
+
+  get text(): string {
+    return this._message.content
+  }
+
+  grew(): void {
+    this.emit()
+  }
+
+  release(): void {
+    this.unsubscribeAll()
+  }
 }

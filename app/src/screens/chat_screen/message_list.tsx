@@ -1,6 +1,15 @@
 // A dialog's messages as a virtualized list: only the rows in view (and a few around them) are drawn.
 import { useVirtualizer } from '@tanstack/react-virtual'
-import { memo, useCallback, useLayoutEffect, useReducer, useRef, type CSSProperties, type ReactElement } from 'react'
+import {
+  memo,
+  useCallback,
+  useInsertionEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  type CSSProperties,
+  type ReactElement,
+} from 'react'
 import type { Chat } from '../../store'
 import { _Bubble, _clockText, _usageText, type BubbleAction } from './bubble'
 import type { _ChatScreenState } from './chat_screen_state'
@@ -16,14 +25,26 @@ const _listStyle: CSSProperties = {
   overflowAnchor: 'none',
 }
 const _rowsStyle: CSSProperties = { position: 'relative' }
-const _rowStyle: CSSProperties = { position: 'absolute', top: 0, left: 0, right: 0, padding: '0 14px' }
+// A row's look is a class, so that the browser matches it once for every
+// row; only its offset is its own.
+const _ROW_CLASS = 'ql-message-row'
+const _ROW_STYLE_ID = 'ql-message-rows'
+const _ROW_RULE = `.${_ROW_CLASS} { position: absolute; top: 0; left: 0; right: 0; padding: 0 14px; }`
+
+function _addRowRule(): void {
+  if (typeof document === 'undefined' || document.getElementById(_ROW_STYLE_ID) !== null) return
+  const style = document.createElement('style')
+  style.id = _ROW_STYLE_ID
+  style.textContent = _ROW_RULE
+  document.head.appendChild(style)
+}
 
 // A row is drawn at its offset from the start. The virtualizer also writes
 // the offsets straight into the DOM as rows are measured, but a row mounted
 // while the list itself mounts (a dialog opened again) can miss that write
 // and sit at the top over the others until the next scroll.
 function _rowAt(start: number): CSSProperties {
-  return { ..._rowStyle, top: start }
+  return { top: start }
 }
 
 // `revision` is what tells the memoised list that its dialog has changed in place.
@@ -74,10 +95,10 @@ export const MessageList = memo(function MessageList({
   // stay at a stale offset over the others. Drawing again brings the rows
   // shown back to the ones it wants.
   const [, drawAgain] = useReducer((n: number) => n + 1, 0)
+  useInsertionEffect(_addRowRule, [])
   useLayoutEffect(() => {
     const wanted = virtualizer.getVirtualItems()
     if (wanted.length !== items.length || wanted.some((item, i) => item.index !== items[i].index)) drawAgain()
-    state._scroll.check()
   })
   return (
     <div ref={attach} data-testid="message-list" style={_listStyle}>
@@ -86,7 +107,13 @@ export const MessageList = memo(function MessageList({
           const message = messages[item.index]
           const usage = state._usageOf(message)
           return (
-            <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} style={_rowAt(item.start)}>
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              className={_ROW_CLASS}
+              style={_rowAt(item.start)}
+            >
               <_Bubble
                 role={message.role}
                 content={message.content}
@@ -97,6 +124,7 @@ export const MessageList = memo(function MessageList({
                 reconnecting={state._isReconnecting(message)}
                 action={message === again?.reply ? again.kind : message === editable ? 'edit' : undefined}
                 onAction={onAction}
+                live={state._liveOf(message)}
               />
             </div>
           )

@@ -1,0 +1,142 @@
+import { act, cleanup, render } from '@testing-library/react'
+import { afterEach, describe, expect, test, vi } from 'vitest'
+import { Subscribable } from '../platform/subscribable'
+import { sampleReply } from '../../test/sample_reply'
+import * as inline from './inline'
+import { MarkdownLite } from './markdown_lite'
+import { _split } from './split'
+import { _sameAroundTail, _tailDraws, type LiveText } from './streaming_tail'
+
+// Counts how often React builds a block's text.
+vi.mock('./inline', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./inline')>()
+  return { ...actual, _richIn: vi.fn(actual._richIn) }
+})
+
+afterEach(cleanup)
+
+/** A reply's text growing piece by piece, told to its listeners once per `frame()`. */
+class GrowingText extends Subscribable implements LiveText {
+  text = ''
+  frame(added: string): void {
+    this.text += added
+    act(() => this.emit())
+  }
+}
+
+/** The reply as React draws `text` whole, without a live text. */
+function drawnWhole(text: string, streaming: boolean): string {
+  const { container, unmount } = render(<MarkdownLite text={text} streaming={streaming} />)
+  const html = container.innerHTML
+  unmount()
+  return html
+}
+
+/** Frames of 1 to 6 pieces of 7 characters, in a fixed pattern. */
+function frames(text: string): string[] {
+  const out: string[] = []
+  for (let at = 0, i = 0; at < text.length; i++) {
+    const size = 7 * (1 + ((i * 5) % 6))
+    out.push(text.slice(at, at + size))
+    at += size
+  }
+  return out
+}
+
+const FIXTURE = [
+  '## Заголовок **x**',
+  'Текст с `кодом`, **жирным**, *курсивом* и [ссылкой](https://example.org/page). Ещё **незакрытое',
+  '> цитата с `кодом` и *наклоном*',
+  '- пункт **один**',
+  '3. три и *пять*',
+  `Длинное ${'ж'.repeat(320)} слово`,
+  '```python',
+  'print("x")',
+  '```',
+  '---',
+  'Конец, а за ним ** и ` без пары.',
+].join('\n')
+
+describe('a reply streamed into its bubble', () => {
+  test.each([
+    ['every kind of block and markup', FIXTURE],
+    ['a long sample reply', sampleReply(3_000)],
+  ])('%s: at every frame its DOM is that of the same text drawn whole, and so is the finished one', (_name, text) => {
+    const live = new GrowingText()
+    const { container, rerender } = render(<MarkdownLite text="" streaming={true} live={live} />)
+    for (const added of frames(text)) {
+      live.frame(added)
+      expect(container.innerHTML).toBe(drawnWhole(live.text, true))
+    }
+    rerender(<MarkdownLite text={text} streaming={false} />)
+    expect(container.innerHTML).toBe(drawnWhole(text, false))
+  })
+
+  test('a reply drawn in sections ends as the same text drawn whole', () => {
+    const text = sampleReply(30_000)
+    const live = new GrowingText()
+    const { container, rerender } = render(<MarkdownLite text="" streaming={true} live={live} />)
+    for (const added of frames(text).reduce<string[]>((joined, frame, i) => {
+      if (i % 40 === 0) joined.push('')
+      joined[joined.length - 1] += frame
+      return joined
+    }, [])) {
+      live.frame(added)
+    }
+    expect(container.querySelectorAll('[data-section]').length).toBeGreaterThan(0)
+    rerender(<MarkdownLite text={text} streaming={false} />)
+    expect(container.innerHTML).toBe(drawnWhole(text, false))
+  })
+
+  test('words added to the last block go into its text node, and React draws nothing', () => {
+    const rich = vi.mocked(inline._richIn)
+    const live = new GrowingText()
+    const { container } = render(<MarkdownLite text="" streaming={true} live={live} />)
+    live.frame('Первый абзац.\n\nВторой **жирный** и')
+    const last = container.querySelector('[data-markdown-lite]')!.lastElementChild!
+    const textNode = last.querySelector('[data-run="cursor"]')!.previousSibling!
+    rich.mockClear()
+    live.frame(' ещё слова')
+    live.frame(' и *наклон*')
+    live.frame(' конец')
+    expect(rich).not.toHaveBeenCalled()
+    expect(textNode.textContent).toBe(' и ещё слова и ')
+    expect(last.textContent).toBe('Второй жирный и ещё слова и наклон конец\u258D')
+    // A new block: React draws the one before it as its own, and the tail goes on with the new one.
+    live.frame('\n\n- пункт')
+    expect(rich.mock.calls.map((call) => [call[1], call[2]])).toEqual([
+      ['Второй **жирный** и ещё слова и *наклон* конец', false],
+      ['пункт', true],
+    ])
+    expect(container.innerHTML).toBe(drawnWhole(live.text, true))
+  })
+})
+
+// 240 paragraphs of 97 characters: a reply just short of the length drawn in sections.
+const _LONG_HEAD = `${'слово '.repeat(16).trim()}\n\n`.repeat(240)
+
+describe('whether the tail draws the last block', () => {
+  test.each([
+    ['a paragraph', 'Слова и **жирное**', true],
+    ['a quote', '> цитата', true],
+    ['a numbered item', '12. пункт', true],
+    ['a heading', '## Заголовок', false],
+    ['an open code block', '```\nкод', false],
+    ['a divider', 'текст\n\n---', false],
+    ['a stretch too long to wrap by itself', 'ж'.repeat(301), false],
+    ['a block of more than one piece', 'слово '.repeat(700), false],
+  ])('%s: %s', (_name, text, expected) => {
+    expect(_tailDraws(_split(text))).toBe(expected)
+  })
+
+  test.each([
+    ['the last paragraph grew', 'А\n\nБ', 'А\n\nБ и В', true],
+    ['markup came into the last paragraph', 'А\n\nБ', 'А\n\nБ **В**', true],
+    ['a new block began', 'А\n\nБ', 'А\n\nБ\n\nВ', false],
+    ['the last block changed its kind', 'А\n\n1', 'А\n\n1. пункт', false],
+    ['a numbered item changed its number', '1. а', '12. а', false],
+    ['the reply passed the length drawn in sections', `${_LONG_HEAD}А`, `${_LONG_HEAD}А${' б'.repeat(400)}`, false],
+  ])('around the tail, %s: %s', (_name, before, after, same) => {
+    expect(_sameAroundTail(_split(before), before.length, _split(after), after.length)).toBe(same)
+  })
+})
