@@ -27,6 +27,7 @@ import { PostgresReplyStore } from './postgres_reply_store.js'
 import { SqliteReplyStore, type ReplyStorage } from './reply_store.js'
 import { PostgresUsageStore } from './postgres_usage_store.js'
 import { UsageStore, type UsageStorage, type UsageStoreOptions } from './usage_store.js'
+import type { CheckpointOptions } from './wal_checkpoints.js'
 
 export const BODY_LIMIT = 1024 * 1024
 const MODELS_REFRESH_MS = 10 * 60 * 1000
@@ -43,6 +44,8 @@ export interface GatewayDeps {
   now?: () => number
   /** Bytes of pieces kept per reply. */
   replyBytes?: number
+  /** When the SQLite file's checkpoints move to a thread of their own, and how often they run there. */
+  checkpoints?: CheckpointOptions
 }
 
 export interface Gateway {
@@ -68,7 +71,12 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
           key: config.providerKey,
           includeUsage: config.providerIncludeUsage,
         }))
-  const storeOptions = { leaseMs: config.leaseMs, renewMs: config.leaseRenewMs, ...deps.usageStore }
+  const storeOptions = {
+    leaseMs: config.leaseMs,
+    renewMs: config.leaseRenewMs,
+    checkpoints: deps.checkpoints,
+    ...deps.usageStore,
+  }
   const store: UsageStorage =
     config.databaseUrl === ''
       ? new UsageStore(config.dbPath, storeOptions)
@@ -89,7 +97,7 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
     ? undefined
     : store instanceof PostgresUsageStore
       ? new PostgresReplyStore(config.databaseUrl, store.instance, store.ready)
-      : new SqliteReplyStore(config.dbPath, store.instance)
+      : new SqliteReplyStore(config.dbPath, store.instance, deps.checkpoints)
   const replies =
     replyStore === undefined
       ? undefined

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import type { ReplyWatcher } from './reply_follower.js'
 import type { Piece } from './reply_run.js'
+import { WalCheckpoints, type CheckpointOptions } from './wal_checkpoints.js'
 
 /** Where a stored reply stands; `gone` is a tombstone whose pieces were deleted. */
 export type ReplyStatus = 'running' | 'done' | 'failed' | 'cancelled' | 'interrupted' | 'gone'
@@ -145,16 +146,19 @@ export class SqliteReplyStore implements ReplyStorage {
   private readonly _queuedIds = new Set<string>()
   private _flushQueued = false
   private _lastFlushAt = -Infinity
+  private readonly _checkpoints: WalCheckpoints
 
   /** `instance` names this process in the lease table the usage store keeps in the same file. */
   constructor(
     path: string,
     private readonly _instance: string,
+    checkpoints?: CheckpointOptions,
   ) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
     this._db = new Database(path, { timeout: 5000 })
     this._db.pragma('journal_mode = WAL')
     this._db.pragma('synchronous = NORMAL')
+    this._checkpoints = new WalCheckpoints(this._db, path, checkpoints)
     this._db.exec(`
       CREATE TABLE IF NOT EXISTS reply (
         id TEXT PRIMARY KEY,
@@ -396,6 +400,7 @@ export class SqliteReplyStore implements ReplyStorage {
 
   close(): void {
     this.flush()
+    this._checkpoints.stop()
     if (this._db.open) this._db.close()
   }
 }

@@ -5,6 +5,7 @@ import { hostname } from 'node:os'
 import { dirname } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { refusals, type GatewayError } from './errors.js'
+import { WalCheckpoints, type CheckpointOptions } from './wal_checkpoints.js'
 
 const MINUTE_MS = 60 * 1000
 const DAY_MS = 24 * 60 * MINUTE_MS
@@ -85,6 +86,8 @@ export interface UsageStoreOptions {
   maxPages?: number
   /** Where the store reports what stops it writing; one line per condition. */
   report?: (line: string) => void
+  /** When and how often the file's checkpoints run on a thread of their own. */
+  checkpoints?: CheckpointOptions
 }
 
 /** The usage file cannot be opened or set up: start-up stops with this one message. */
@@ -229,6 +232,7 @@ export class UsageStore implements UsageStorage {
   // The file's identity when it was opened, to notice it being deleted or replaced.
   private _inode: number | undefined
   private readonly _report: (line: string) => void
+  private _checkpoints: WalCheckpoints | undefined
 
   constructor(
     private readonly _path: string,
@@ -241,7 +245,7 @@ export class UsageStore implements UsageStorage {
       if (_path !== ':memory:') mkdirSync(dirname(_path), { recursive: true })
       this._open(true)
     } catch (error) {
-      if (this._db?.open) this._db.close()
+      if (this._db?.open) this._closeDb()
       throw new UsageStoreError(_path, error)
     }
     this._renewer = setInterval(() => void this.renewLease(), _options.renewMs ?? LEASE_RENEW_MS)
@@ -295,6 +299,7 @@ export class UsageStore implements UsageStorage {
     this._db = new Database(this._path, { timeout: BUSY_TIMEOUT_MS })
     this._db.pragma('journal_mode = WAL')
     this._db.pragma('synchronous = NORMAL')
+    this._checkpoints = new WalCheckpoints(this._db, this._path, this._options.checkpoints)
     this._db.exec(`
       CREATE TABLE IF NOT EXISTS usage (
         id INTEGER PRIMARY KEY,
@@ -563,7 +568,7 @@ export class UsageStore implements UsageStorage {
       try {
         rmSync(copy, { force: true })
         this._db.exec(`VACUUM INTO '${copy.replace(/'/g, "''")}'`)
-        this._db.close()
+        this._closeDb()
         renameSync(copy, this._path)
       } catch (error) {
         this._report(`usage store: ${this._path} could not be restored: ${describe(error)}`)
@@ -572,7 +577,7 @@ export class UsageStore implements UsageStorage {
       }
     } else {
       this._report(`usage store: ${this._path} was replaced while the gateway runs; the new file is used from now on`)
-      this._db.close()
+      this._closeDb()
     }
     this._open(false)
   }
@@ -716,6 +721,12 @@ export class UsageStore implements UsageStorage {
     } catch (error) {
       this._report(`usage store: lease not ended at closing: ${describe(error)}`)
     }
+    this._closeDb()
+  }
+
+  /** Closes the connection, its checkpoint thread first (see WalCheckpoints). */
+  private _closeDb(): void {
+    this._checkpoints?.stop()
     this._db.close()
   }
 }

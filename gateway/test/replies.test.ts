@@ -19,7 +19,8 @@ beforeAll(async () => {
       QUILLANE_DAILY_TOKEN_LIMIT: '100000000',
       QUILLANE_DETACHED_MAX_S: '1.5',
     },
-    { heartbeatMs: 50 },
+    // Checkpoints on their own thread from the first write, as a busy gateway's file has them.
+    { heartbeatMs: 50, checkpoints: { everyMs: 20, startAtBytes: 0 } },
   )
 })
 afterAll(async () => {
