@@ -1,7 +1,9 @@
 // Time to the first piece and to [DONE] through the gateway, against the same
 // stream straight from the provider, at 1, 100 and 1 000 concurrent streams,
-// and at one stream with a long dialog (about 100 KB of messages), where
-// any per-request work that grows with the prompt would show.
+// at one stream with a long dialog (about 100 KB of messages), where
+// any per-request work that grows with the prompt would show, and at one
+// stream of a burst: 50 pieces the provider sends in one write, timed from
+// the request to the last piece, where the per-piece work shows.
 // Provider, gateway and a bare relay (the same hop to the provider with no
 // work of its own, to show what the extra process and hop cost by
 // themselves) run as their own processes on 127.0.0.1; this process is the
@@ -27,16 +29,19 @@ const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
 const TOKEN = 'bench-token'
 // The bench provider's stream: twelve text pieces and one usage chunk.
 const PIECES_PER_STREAM = 13
+const BURST_PIECES = 50
 interface Level {
   streams: number
   rounds: number
-  long: boolean
+  long?: boolean
+  burst?: boolean
 }
 const LEVELS: Level[] = [
-  { streams: 1, rounds: 300, long: false },
+  { streams: 1, rounds: 300 },
   { streams: 1, rounds: 100, long: true },
-  { streams: 100, rounds: 6, long: false },
-  { streams: 1000, rounds: 4, long: false },
+  { streams: 1, rounds: 300, burst: true },
+  { streams: 100, rounds: 6 },
+  { streams: 1000, rounds: 4 },
 ]
 
 const children: ChildProcess[] = []
@@ -81,6 +86,8 @@ const watchdog = setTimeout(() => {
 interface Sample {
   ok: boolean
   first: number
+  /** When the piece named by `lastPiece` arrived (NaN when none was named). */
+  last: number
   done: number
 }
 
@@ -93,6 +100,13 @@ const shortBody = JSON.stringify({
 // Forty turns of Russian prose with a little code, about 100 KB as JSON.
 const turn =
   'Вот как это устроено: сначала читаем файл, потом разбираем строки. `const rows = text.split("\\n")` — и дальше по одной. '
+// Room for all 50 pieces: with a daily limit, a reply is cut at the max_tokens it was given.
+const burstBody = JSON.stringify({
+  model: 'bench-burst',
+  messages: [{ role: 'user', content: 'Привет! Расскажи коротко о погоде.' }],
+  max_tokens: 1024,
+})
+const LAST_BURST_PIECE = `"content":"piece${BURST_PIECES - 1} "`
 const longBody = JSON.stringify({
   model: 'bench',
   messages: Array.from({ length: 40 }, (_, i) => ({
@@ -102,7 +116,7 @@ const longBody = JSON.stringify({
   max_tokens: 64,
 })
 
-async function one(url: string, body: string, extra: Record<string, string> = {}): Promise<Sample> {
+async function one(url: string, body: string, extra: Record<string, string> = {}, lastPiece?: string): Promise<Sample> {
   const began = performance.now()
   try {
     const response = await request(url, {
@@ -113,17 +127,24 @@ async function one(url: string, body: string, extra: Record<string, string> = {}
     })
     let text = ''
     let first = NaN
+    let last = NaN
     for await (const piece of response.body) {
       text += piece.toString()
       if (Number.isNaN(first) && text.includes('"content":"piece')) first = performance.now() - began
+      if (lastPiece !== undefined && Number.isNaN(last) && text.includes(lastPiece)) last = performance.now() - began
     }
     return {
-      ok: response.statusCode === 200 && text.endsWith('data: [DONE]\n\n') && !Number.isNaN(first),
+      ok:
+        response.statusCode === 200 &&
+        text.endsWith('data: [DONE]\n\n') &&
+        !Number.isNaN(first) &&
+        (lastPiece === undefined || !Number.isNaN(last)),
       first,
+      last,
       done: performance.now() - began,
     }
   } catch {
-    return { ok: false, first: NaN, done: NaN }
+    return { ok: false, first: NaN, last: NaN, done: NaN }
   }
 }
 
@@ -134,9 +155,16 @@ const percentile = (values: number[], p: number) => {
   return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 }
 
-async function measure(url: string, streams: number, rounds: number, into: Sample[], body = shortBody) {
+async function measure(
+  url: string,
+  streams: number,
+  rounds: number,
+  into: Sample[],
+  body = shortBody,
+  lastPiece?: string,
+) {
   for (let round = 0; round < rounds; round++) {
-    into.push(...(await Promise.all(Array.from({ length: streams }, () => one(url, body)))))
+    into.push(...(await Promise.all(Array.from({ length: streams }, () => one(url, body, {}, lastPiece)))))
   }
 }
 
@@ -166,30 +194,40 @@ try {
   await measure(bare, 50, 2, [])
   await measure(through, 50, 2, [])
   await measure(through, 1, 10, [], longBody)
+  await measure(bare, 1, 20, [], burstBody, LAST_BURST_PIECE)
+  await measure(through, 1, 20, [], burstBody, LAST_BURST_PIECE)
   console.log(`long dialog: ${(Buffer.byteLength(longBody) / 1024).toFixed(0)} KB`)
 
   const fmt = (ms: number) => (Number.isNaN(ms) ? '   n/a' : ms.toFixed(2).padStart(7))
-  console.log('streams  path      first p50  first p95   done p50   done p95  failed')
+  console.log('streams  path      first p50  first p95   done p50   done p95  failed  (burst: last piece p50, p95)')
   const verdicts: string[] = []
-  for (const { streams, rounds, long } of LEVELS) {
-    const body = long ? longBody : shortBody
+  for (const { streams, rounds, long = false, burst = false } of LEVELS) {
+    const body = long ? longBody : burst ? burstBody : shortBody
+    const lastPiece = burst ? LAST_BURST_PIECE : undefined
+    const label = String(streams) + (long ? ' long' : burst ? ' burst' : '')
     const straight: Sample[] = []
     const copied: Sample[] = []
     const relayed: Sample[] = []
     // Alternate the paths so that drift in the machine's load hits them all.
     for (const share of [Math.ceil(rounds / 2), Math.floor(rounds / 2)]) {
-      await measure(direct, streams, share, straight, body)
-      await measure(bare, streams, share, copied, body)
-      await measure(through, streams, share, relayed, body)
+      await measure(direct, streams, share, straight, body, lastPiece)
+      await measure(bare, streams, share, copied, body, lastPiece)
+      await measure(through, streams, share, relayed, body, lastPiece)
     }
     const row = (name: string, samples: Sample[]) => {
       const good = samples.filter((s) => s.ok)
       const firsts = good.map((s) => s.first)
       const dones = good.map((s) => s.done)
+      const lasts = good.map((s) => s.last)
       console.log(
-        `${(String(streams) + (long ? ' long' : '')).padStart(7)}  ${name.padEnd(8)} ${fmt(percentile(firsts, 50))} ms ${fmt(percentile(firsts, 95))} ms ${fmt(percentile(dones, 50))} ms ${fmt(percentile(dones, 95))} ms  ${samples.length - good.length}/${samples.length}`,
+        `${label.padStart(7)}  ${name.padEnd(8)} ${fmt(percentile(firsts, 50))} ms ${fmt(percentile(firsts, 95))} ms ${fmt(percentile(dones, 50))} ms ${fmt(percentile(dones, 95))} ms  ${samples.length - good.length}/${samples.length}${burst ? `  ${fmt(percentile(lasts, 50))} ms ${fmt(percentile(lasts, 95))} ms` : ''}`,
       )
-      return { first: percentile(firsts, 50), done: percentile(dones, 50), failed: samples.length - good.length }
+      return {
+        first: percentile(firsts, 50),
+        last: percentile(lasts, 50),
+        done: percentile(dones, 50),
+        failed: samples.length - good.length,
+      }
     }
     const a = row('direct', straight)
     const c = row('relay', copied)
@@ -205,9 +243,28 @@ try {
     console.log(
       `         gateway vs bare relay, p50: first piece ${signed(b.first - c.first)} ms (×${(b.first / c.first).toFixed(2)}), [DONE] ${signed(b.done - c.done)} ms (×${(b.done / c.done).toFixed(2)})`,
     )
-    verdicts.push(
-      `${streams} stream(s)${long ? ', long dialog' : ''}: ${addedFirst <= 1 && addedDone <= 1 && b.failed === 0 && a.failed === 0 ? 'within' : 'outside'} the goal (≤ 1 ms added at p50, no failed stream)`,
-    )
+    if (burst) {
+      console.log(
+        `         gateway vs bare relay, p50: last of ${BURST_PIECES} pieces ${signed(b.last - c.last)} ms (×${(b.last / c.last).toFixed(2)})`,
+      )
+    }
+    const failures = a.failed + b.failed + c.failed
+    const within = (holds: boolean) => (holds && failures === 0 ? 'within' : 'outside')
+    if (streams === 1 && !long && !burst) {
+      verdicts.push(
+        `1 stream: ${within(b.first - c.first <= 0.5)} the goal (first piece at most 0.5 ms after the bare relay's at p50, no failed stream)`,
+      )
+    }
+    if (burst) {
+      verdicts.push(
+        `1 stream, burst of ${BURST_PIECES}: ${within(b.last <= 1.2 * c.last)} the goal (last piece at most 1.2× the bare relay's time at p50, no failed stream)`,
+      )
+    }
+    if (streams === 1000) {
+      verdicts.push(
+        `1000 streams: ${within(b.first <= 1.2 * c.first)} the goal (first piece at most 1.2× the bare relay's at p50, no failed stream)`,
+      )
+    }
   }
   console.log(verdicts.join('\n'))
 

@@ -2,7 +2,8 @@
 // chat request gets the same short stream at once (one piece per event-loop
 // turn), so what is measured is the relay alone. The model "bench-paced"
 // gets the same pieces 20 ms apart instead, so that a reader on another
-// gateway can follow a reply while it runs.
+// gateway can follow a reply while it runs; "bench-burst" gets 50 pieces,
+// the usage chunk and [DONE] in one write.
 import { setTimeout as sleep } from 'node:timers/promises'
 import {
   completionChunk,
@@ -52,9 +53,27 @@ const pacedStream: ProviderScript = async ({ response, closed }) => {
   response.end('data: [DONE]\n\n')
 }
 
+const BURST_PIECES = 50
+const burst = (() => {
+  let body = ''
+  for (let i = 0; i < BURST_PIECES; i++) body += `data: ${completionChunk(`piece${i} `)}\n\n`
+  const figures = { prompt_tokens: 12, completion_tokens: BURST_PIECES, total_tokens: 12 + BURST_PIECES }
+  return `${body}data: ${JSON.stringify({ id: 'bench', choices: [], usage: figures })}\n\ndata: [DONE]\n\n`
+})()
+
+const burstStream: ProviderScript = async ({ response }) => {
+  response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' })
+  response.end(burst)
+}
+
+const scripts = new Map<string, ProviderScript>([
+  ['bench-paced', pacedStream],
+  ['bench-burst', burstStream],
+])
+
 const provider = await startScriptedProvider({
-  models: ['bench', 'bench-paced'],
-  scriptFor: (request) => (request.model === 'bench-paced' ? pacedStream : undefined),
+  models: ['bench', ...scripts.keys()],
+  scriptFor: (request) => scripts.get(request.model),
   fallback: quickStream,
   recordRequests: false,
 })
