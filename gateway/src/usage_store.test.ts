@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import fc from 'fast-check'
 import Database from 'better-sqlite3'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { hostname, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { UsageStore, localDay, localInstanceName, localProcessOf, type UsageRow } from './usage_store.js'
@@ -175,6 +175,72 @@ describe('usage store', () => {
         store.closeNow()
       }
     })
+  })
+})
+
+describe('admissions asked for in one turn', () => {
+  const hold = (tokens: number) => ({ promptTokens: tokens, replyTokens: 0, minReplyTokens: 0 })
+  // Every commit adds at least one page to the write-ahead log (4 KiB and a 24-byte frame header each).
+  const logPages = (path: string) => Math.floor((statSync(`${path}-wal`).size - 32) / (4096 + 24))
+
+  test('are made in order, each counting those before it', async () => {
+    const store = new UsageStore(freshPath())
+    try {
+      // Room for 7 of 20 holding 14 each (7 × 14 = 98 ≤ 100).
+      const admitted = await Promise.all(Array.from({ length: 20 }, () => store.admitReply(hold(14), 100)))
+      expect(admitted.map((admission) => admission !== undefined)).toEqual(
+        Array.from({ length: 20 }, (_, index) => index < 7),
+      )
+      expect(await store.reservedTokens()).toBe(98)
+    } finally {
+      store.closeNow()
+    }
+  })
+
+  test('are committed together, where admissions in turns of their own commit one by one', async () => {
+    const path = freshPath()
+    const store = new UsageStore(path)
+    try {
+      const together = logPages(path)
+      await Promise.all(Array.from({ length: 20 }, () => store.admitReply(hold(1), 1000)))
+      // Twenty commits would have written twenty pages at least.
+      expect(logPages(path) - together).toBeLessThan(10)
+      const alone = logPages(path)
+      for (let i = 0; i < 20; i++) await store.admitReply(hold(1), 1000)
+      expect(logPages(path) - alone).toBeGreaterThanOrEqual(20)
+      expect(await store.reservedTokens()).toBe(40)
+    } finally {
+      store.closeNow()
+    }
+  })
+
+  test('wait for a file another process holds, each on its own, and are all made once it is free', async () => {
+    const path = freshPath()
+    const store = new UsageStore(path)
+    const other = new Database(path)
+    try {
+      const first = store.admitReply(hold(1), 1000)
+      const others = Array.from({ length: 5 }, () => store.admitReply(hold(1), 1000))
+      // The file is taken before the turn ends, and given back a little later.
+      other.exec('BEGIN IMMEDIATE')
+      setTimeout(() => other.exec('COMMIT'), 100)
+      const admitted = await Promise.all([first, ...others])
+      expect(admitted.every((admission) => admission !== undefined)).toBe(true)
+      expect(new Set(admitted.map((admission) => admission!.reservation)).size).toBe(6)
+      expect(await store.reservedTokens()).toBe(6)
+    } finally {
+      other.close()
+      store.closeNow()
+    }
+  })
+
+  test('still waiting when the store closes are made before it does', async () => {
+    const store = new UsageStore(freshPath())
+    const first = store.admitReply(hold(1), 0)
+    const second = store.admitReply(hold(1), 0)
+    store.closeNow()
+    expect(await first).toBeDefined()
+    expect(await second).toBeDefined()
   })
 })
 

@@ -72,6 +72,19 @@ type Write =
   | { kind: 'release'; reservation: number }
   | { kind: 'abandon'; requestId: string }
 
+/** One request's admission as the transaction takes it. */
+interface AskedAdmission {
+  hold: ReplyHold
+  limit: number
+  now: number
+}
+
+interface WaitingAdmission {
+  asked: AskedAdmission
+  resolve(admission: Admission | undefined): void
+  reject(error: unknown): void
+}
+
 /** Why writing stopped, reported once until writing works again. */
 type Condition = 'busy' | 'full' | 'unwritable'
 
@@ -221,10 +234,15 @@ export class UsageStore implements UsageStorage {
   private readonly _renewer: NodeJS.Timeout
   private _db!: Database.Database
   private _statements!: ReturnType<UsageStore['_prepare']>
-  private _admit!: (hold: ReplyHold, limit: number, now: number) => Admission | undefined
+  private _admit!: (asked: readonly AskedAdmission[]) => (Admission | undefined)[]
+  // Admissions asked for after the first of this turn of the event loop, admitted together at its end.
+  private _waitingAdmissions: WaitingAdmission[] = []
   private _write!: (writes: readonly Write[]) => void
   private _pending: Write[] = []
-  private _flushQueued = false
+  // The end of this turn of the event loop: queued writes and the admissions that waited go in then.
+  private _turnEnd: NodeJS.Immediate | undefined
+  private _flushAtTurnEnd = false
+  private _admittedThisTurn = false
   private _retry: NodeJS.Timeout | undefined
   private _retryMs = RETRY_FIRST_MS
   private _condition: Condition | undefined
@@ -352,7 +370,7 @@ export class UsageStore implements UsageStorage {
     this._statements.lease.run(this.instance, Date.now() + this._leaseMs)
     if (atStart) this._sweepExpired()
 
-    const admit = this._db.transaction((hold: ReplyHold, limit: number, now: number): Admission | undefined => {
+    const admit = this._db.transaction((asked: readonly AskedAdmission[]): (Admission | undefined)[] => {
       // The queued writes go in first, in a savepoint of their own: they count
       // against the limit, and rows at fault never refuse the request.
       this._writingInAdmission = true
@@ -361,25 +379,31 @@ export class UsageStore implements UsageStorage {
       } finally {
         this._writingInAdmission = false
       }
-      let replyTokens = hold.replyTokens
-      if (limit > 0) {
-        const room = limit - this._usedSince(now - DAY_MS) - this._statements.reserved.get(Date.now())!.tokens
-        const replyRoom = room - hold.promptTokens
-        if (replyRoom < Math.min(hold.minReplyTokens, hold.replyTokens) || replyRoom < 0) return undefined
-        replyTokens = Math.min(replyTokens, replyRoom)
-      }
-      const reservation = Number(
-        this._statements.reserve.run(hold.promptTokens + replyTokens, now, this.instance).lastInsertRowid,
-      )
-      return { reservation, replyTokens }
+      // One after another, each counting the reservations made before it.
+      return asked.map(({ hold, limit, now }) => this._reserve(hold, limit, now))
     })
-    this._admit = (hold, limit, now) => admit.immediate(hold, limit, now)
+    this._admit = (asked) => admit.immediate(asked)
 
     const write = this._db.transaction((writes: readonly Write[]) => {
       for (const entry of writes) this._apply(entry)
     })
     // Inside admission's transaction this is a savepoint; on its own, a write transaction.
     this._write = (writes) => (this._db.inTransaction ? write(writes) : write.immediate(writes))
+  }
+
+  /** Inside admission's transaction: the reservation of one request, or undefined when the limit leaves no room. */
+  private _reserve(hold: ReplyHold, limit: number, now: number): Admission | undefined {
+    let replyTokens = hold.replyTokens
+    if (limit > 0) {
+      const room = limit - this._usedSince(now - DAY_MS) - this._statements.reserved.get(Date.now())!.tokens
+      const replyRoom = room - hold.promptTokens
+      if (replyRoom < Math.min(hold.minReplyTokens, hold.replyTokens) || replyRoom < 0) return undefined
+      replyTokens = Math.min(replyTokens, replyRoom)
+    }
+    const reservation = Number(
+      this._statements.reserve.run(hold.promptTokens + replyTokens, now, this.instance).lastInsertRowid,
+    )
+    return { reservation, replyTokens }
   }
 
   private _prepare() {
@@ -595,13 +619,39 @@ export class UsageStore implements UsageStorage {
   private _queue(entry: Write): void {
     if (!this._db.open) throw new Error('usage store is closed')
     this._pending.push(entry)
-    if (!this._flushQueued && this._retry === undefined) {
-      this._flushQueued = true
-      setImmediate(() => {
-        this._flushQueued = false
-        this.flush()
-      })
+    if (!this._flushAtTurnEnd && this._retry === undefined) {
+      this._flushAtTurnEnd = true
+      this._turnEnd ??= setImmediate(() => this._endTurn())
     }
+  }
+
+  /**
+   * The end of a turn: the admissions that waited for it are made together,
+   * in one transaction that writes the queued writes first; without any,
+   * the queued writes are written on their own.
+   */
+  private _endTurn(): void {
+    clearImmediate(this._turnEnd)
+    this._turnEnd = undefined
+    this._admittedThisTurn = false
+    const flush = this._flushAtTurnEnd
+    this._flushAtTurnEnd = false
+    const waiting = this._waitingAdmissions
+    if (waiting.length === 0) {
+      if (flush) this.flush()
+      return
+    }
+    this._waitingAdmissions = []
+    let admitted: (Admission | undefined)[]
+    try {
+      this._checkFile()
+      admitted = this._admit(waiting.map((entry) => entry.asked))
+    } catch {
+      // Whatever stopped them together (a lock, a full disk) is met by each on its own, as if it had come alone.
+      for (const { asked, resolve, reject } of waiting) this._admitAlone(asked).then(resolve, reject)
+      return
+    }
+    waiting.forEach(({ resolve }, index) => resolve(admitted[index]))
   }
 
   /**
@@ -612,7 +662,8 @@ export class UsageStore implements UsageStorage {
    */
   admit(reserve: number, limit: number, now = Date.now()): number | undefined {
     const tokens = Math.max(0, Math.ceil(reserve))
-    return this._admit({ promptTokens: tokens, replyTokens: 0, minReplyTokens: 0 }, limit, now)?.reservation
+    return this._admit([{ hold: { promptTokens: tokens, replyTokens: 0, minReplyTokens: 0 }, limit, now }])[0]
+      ?.reservation
   }
 
   /**
@@ -624,18 +675,35 @@ export class UsageStore implements UsageStorage {
    * a file that stays locked, a full disk or an unwritable file give the
    * refusal that says so.
    */
-  async admitReply(hold: ReplyHold, limit: number, now = Date.now()): Promise<Admission | undefined> {
+  admitReply(hold: ReplyHold, limit: number, now = Date.now()): Promise<Admission | undefined> {
     const whole = (value: number) => Math.max(0, Math.ceil(value))
-    const asked = {
-      promptTokens: whole(hold.promptTokens),
-      replyTokens: whole(hold.replyTokens),
-      minReplyTokens: whole(hold.minReplyTokens),
+    const asked: AskedAdmission = {
+      hold: {
+        promptTokens: whole(hold.promptTokens),
+        replyTokens: whole(hold.replyTokens),
+        minReplyTokens: whole(hold.minReplyTokens),
+      },
+      limit,
+      now,
     }
+    // Under load many requests are admitted in one turn of the event loop:
+    // the first goes at once, the others wait for the turn's end and share one
+    // transaction with the writes queued meanwhile, whose commit costs what
+    // one admission's did.
+    if (!this._admittedThisTurn) {
+      this._admittedThisTurn = true
+      this._turnEnd ??= setImmediate(() => this._endTurn())
+      return this._admitAlone(asked)
+    }
+    return new Promise((resolve, reject) => this._waitingAdmissions.push({ asked, resolve, reject }))
+  }
+
+  private async _admitAlone(asked: AskedAdmission): Promise<Admission | undefined> {
     const deadline = Date.now() + ADMISSION_WAIT_MS
     for (let pause = 10; ; pause = Math.min(pause * 2, 250)) {
       try {
         this._checkFile()
-        return this._admit(asked, limit, now)
+        return this._admit([asked])[0]
       } catch (error) {
         const condition = conditionOf(error)
         if (condition === undefined) throw error
@@ -709,6 +777,8 @@ export class UsageStore implements UsageStorage {
 
   /** Closes at once: what is queued is written, and this process's lease ends. */
   closeNow(): void {
+    // Admissions still waiting for the end of the turn are made first.
+    this._endTurn()
     clearTimeout(this._retry)
     clearInterval(this._renewer)
     this._retry = undefined
