@@ -39,6 +39,8 @@ export class Relay implements RunListener {
   private readonly _response: ServerResponse
   private readonly _options: RelayOptions
   private _heartbeat: NodeJS.Timeout | undefined
+  private _headersOut: NodeJS.Immediate | undefined
+  private _wrote = false
   private _started = false
   private _drained: Promise<void> | undefined
 
@@ -81,9 +83,14 @@ export class Relay implements RunListener {
       'x-accel-buffering': 'no',
       'x-request-id': this._request.id,
     })
-    response.flushHeaders()
+    // The headers go out with the first write when it comes in this turn of
+    // the event loop (one packet instead of two), else on their own.
+    this._headersOut = setImmediate(() => {
+      if (!this._wrote && !this.gone) response.flushHeaders()
+    })
     const beat = () => {
       if (this.gone) return
+      this._wrote = true
       response.write(': keep-alive\n\n')
       this._heartbeat = setTimeout(beat, this._options.heartbeatMs)
     }
@@ -94,14 +101,20 @@ export class Relay implements RunListener {
     let out = ''
     for (const piece of pieces)
       out += this._options.numbered ? `id: ${piece.seq}\ndata: ${piece.data}\n\n` : `data: ${piece.data}\n\n`
-    if (end !== undefined) out += terminalLine(end)
-    const wait = out === '' ? undefined : this._write(out)
-    if (end !== undefined) this.end()
+    if (end === undefined) return out === '' ? undefined : this._write(out)
+    out += terminalLine(end)
+    // The last pieces, the terminal line and the end of the body in one write.
+    const response = this._response
+    response.cork()
+    const wait = this._write(out)
+    this.end()
+    response.uncork()
     return wait
   }
 
   private _write(text: string): Promise<void> | undefined {
     if (this.gone) return undefined
+    this._wrote = true
     this._heartbeat?.refresh()
     if (this._response.write(text)) return undefined
     // Writers that do not wait (a reader following another gateway) share one wait, not a listener each.
@@ -112,6 +125,7 @@ export class Relay implements RunListener {
   /** Ends the response (once the stream began) and lets go of the socket's events. */
   end(): void {
     clearTimeout(this._heartbeat)
+    clearImmediate(this._headersOut)
     if (this._started && !this._response.writableEnded) this._response.end()
   }
 
