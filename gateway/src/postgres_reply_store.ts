@@ -245,6 +245,10 @@ export class PostgresReplyStore implements ReplyStorage {
     this._enqueue({ kind: 'finish', id, status, lastSeq, error, at })
   }
 
+  whenStored(id: string): Promise<void> {
+    return this._flushFor(id)
+  }
+
   async piecesAfter(id: string, after: number): Promise<Piece[]> {
     await this._flushFor(id)
     const { rows } = await this._pool.query<Piece>(

@@ -473,13 +473,13 @@ export class ReplyHub {
     }
     // Listening began before any await, so only pieces up to `seqAtSubscribe` can be missing.
     let stored: Piece[] = []
-    if (after < seqAtSubscribe) {
-      try {
-        stored = await options.storage.piecesAfter(live.id, after)
-      } catch (error) {
-        leave()
-        throw error
-      }
+    try {
+      // A phone that resumes through another gateway the moment it got a piece must find the reply there.
+      if (target.created) await options.storage.whenStored?.(live.id)
+      if (after < seqAtSubscribe) stored = await options.storage.piecesAfter(live.id, after)
+    } catch (error) {
+      leave()
+      throw error
     }
     const through = Math.max(after, stored.at(-1)?.seq ?? after)
     if (through < seqAtSubscribe) {

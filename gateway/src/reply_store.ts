@@ -56,6 +56,11 @@ export interface ReplyStorage {
     error: string | null,
     at: number,
   ): void
+  /**
+   * Resolves once the writes queued so far for reply `id` are stored, for a
+   * store other processes read too; one only this process reads needs none.
+   */
+  whenStored?(id: string): Promise<void>
   /** Stored pieces numbered above `after`, in order. */
   piecesAfter(id: string, after: number): Promise<Piece[]>
   /** Deletes a reply's pieces and keeps a tombstone, so that a later read learns they are gone. */

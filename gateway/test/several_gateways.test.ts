@@ -85,4 +85,19 @@ describe('two gateways on one database', () => {
     expect(rest.events.at(-1)).toEqual({ id: undefined, data: '[DONE]' })
     expect(fullText(400).startsWith(textOf(rest.events))).toBe(true)
   })
+
+  test('a reply resumed through the other the moment its first piece arrived is found there, whole', async () => {
+    // Twenty at once, so that the first pieces come while the gateway running them is still writing.
+    const read = await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        const id = newReplyId()
+        const body = { model: 'paced-20-5', messages: user(`found at once ${i}`), max_tokens: 64 }
+        const first = await readReply(a.url, id, { token: TOKEN, body, dropAfter: 1 })
+        expect(first.status).toBe(200)
+        return readReply(b.url, id, { token: TOKEN, method: 'GET', after: first.events.at(-1)!.id })
+      }),
+    )
+    expect(read.map((r) => r.status)).toEqual(read.map(() => 200))
+    for (const r of read) expect(r.events.at(-1)).toEqual({ id: undefined, data: '[DONE]' })
+  })
 })
