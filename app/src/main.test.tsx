@@ -1,5 +1,5 @@
 import { render, screen, cleanup } from '@testing-library/react'
-import { afterEach, describe, expect, test } from 'vitest'
+import { afterEach, describe, expect, test, vi } from 'vitest'
 import { loadRecords, QuillaneApp } from './main'
 import { MemoryPreferences } from '../test/memory_preferences'
 import type { PreferenceStore } from './platform/prefs'
@@ -101,5 +101,32 @@ describe('QuillaneApp', () => {
     expect(await screen.findByRole('heading', { name: 'Quillane', level: 1 })).toBeTruthy()
     expect(document.title).toBe('Quillane')
     expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(18, 17, 16)')
+  })
+
+  test('says once when its first screen is in the page, where start-up begins what comes after it', async () => {
+    const prefs = new MemoryPreferences()
+    const history = { state: null, pushState: () => {}, go: () => {} }
+    const events = { addEventListener: () => {}, removeEventListener: () => {} }
+    const seen: boolean[] = []
+    const onShown = vi.fn(() => seen.push(document.querySelector('textarea[aria-label="Сообщение"]') !== null))
+    const { rerender } = render(
+      <QuillaneApp
+        settings={new Settings(prefs)}
+        store={new ChatStore(prefs)}
+        navigation={new NavigationStack<ScreenRender>(history, events)}
+        onShown={onShown}
+      />,
+    )
+    await screen.findByRole('heading', { name: 'Quillane', level: 1 })
+    rerender(
+      <QuillaneApp
+        settings={new Settings(prefs)}
+        store={new ChatStore(prefs)}
+        navigation={new NavigationStack<ScreenRender>(history, events)}
+        onShown={onShown}
+      />,
+    )
+    expect(onShown).toHaveBeenCalledTimes(1)
+    expect(seen).toEqual([true])
   })
 })

@@ -2,7 +2,7 @@
 // interface's root `QuillaneApp` that it shows.
 import CssBaseline from '@mui/material/CssBaseline'
 import { ThemeProvider } from '@mui/system'
-import { StrictMode, useMemo, type ReactElement } from 'react'
+import { StrictMode, startTransition, useEffect, useMemo, type ReactElement } from 'react'
 import { createRoot } from 'react-dom/client'
 import { ChatScreen } from './screens/chat_screen/chat_screen'
 import { messageList, preloadChatScreenViews } from './screens/chat_screen/on_demand_views'
@@ -27,16 +27,21 @@ export interface QuillaneAppProps {
   store: ChatStore
   /** The navigation stack; the window's history when not given. */
   navigation?: NavigationStack<ScreenRender>
+  /** Called once the root's first screen is in the page. */
+  onShown?: () => void
 }
 
 /**
  * The root of the interface: the theme, the navigation stack with the chat
  * screen at its base, and the app's one notice bar. It holds no state of its own.
  */
-export function QuillaneApp({ settings, store, navigation }: QuillaneAppProps): ReactElement {
+export function QuillaneApp({ settings, store, navigation, onShown }: QuillaneAppProps): ReactElement {
   // What the toolkit's own ThemeProvider does with a theme without colour schemes, minus the
   // CSS-variables provider it would bring into the first screen's code for the other kind.
   const theme = useMemo(() => ({ ...buildTheme(), vars: null }), [])
+  useEffect(() => {
+    onShown?.()
+  }, [onShown])
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
@@ -85,13 +90,26 @@ export async function main(): Promise<void> {
   if (store.chats.some((chat) => chat.messages.length > 0)) await messageList.preload().catch(() => {})
   const container = document.getElementById('root')
   if (container === null) throw new Error('index.html has no #root element')
-  createRoot(container).render(
-    <StrictMode>
-      <QuillaneApp settings={settings} store={store} />
-    </StrictMode>,
+  // Drawn as a transition: React builds the first screen in short slices, between which the page
+  // stays responsive, and puts it in the page whole; the launch view stays until then.
+  const root = createRoot(container)
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <QuillaneApp settings={settings} store={store} onShown={_afterFirstScreen} />
+      </StrictMode>,
+    ),
   )
-  // After the root is shown: keep the dialogs from being evicted, and let the
-  // app open without a network next time. Both exist only in secure contexts.
+}
+
+let _shown = false
+
+/** What start-up does once the root is shown (once, also under the development double mount). */
+function _afterFirstScreen(): void {
+  if (_shown) return
+  _shown = true
+  // Keep the dialogs from being evicted, and let the app open without a network next time. Both
+  // exist only in secure contexts.
   void requestPersistentStorage()
   registerServiceWorker()
   // Once the first screen is painted, fetch what it opens on a tap, so that every later view
