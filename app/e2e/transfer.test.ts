@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { openChat, startDemoGateway } from './support/chat_gateway'
 import { LAN_HOST, launchForLanHost, onLanHost } from './support/insecure'
-import { readStoredChats } from './support/stored_chats'
+import { readStoredChats, writeStoredChats } from './support/stored_chats'
 
 // Dialogs leave one phone and arrive on another: export in one browser
 // profile, import in a fresh one, on a gateway reached over plain http by a
@@ -175,6 +175,9 @@ test('dialogs exported on one phone are imported on another, the same dialogs wi
   await to.getByRole('button', { name: 'Готово' }).click()
   expect(await whatIsShown(to)).toEqual(before)
   expect(await storedChats(to)).toBe(await storedChats(from))
+  // The worker wrote the dialogs: the app started again reads them back as they were shown.
+  await openChat(to, url)
+  expect(await whatIsShown(to)).toEqual(before)
 
   // The same file again changes nothing.
   await importFile(to, file)
@@ -199,4 +202,54 @@ test('dialogs exported on one phone are imported on another, the same dialogs wi
   expect((await whatIsShown(to)).rows.slice(0, 2)).toEqual(before.rows)
   await first.close()
   await second.close()
+})
+
+test('a page closed during an import leaves either the dialogs it had or all of the imported ones', async () => {
+  test.setTimeout(120_000)
+  const url = onLanHost(gateway.url).replace(/\/$/, '')
+  const large = join(folder, 'conversations-closed.json')
+  writeFileSync(large, largeConversations(3000))
+  const kept = JSON.stringify([
+    {
+      id: '1766228523000000',
+      title: 'Свой',
+      model: '',
+      updated_at: '2025-12-20T14:05:00.000',
+      messages: [{ role: 'user', content: 'Мой вопрос', at: '2025-12-20T14:02:03.123456' }],
+    },
+  ])
+  const progressAt = (page: Page, least: number) =>
+    page.waitForFunction(
+      (value) =>
+        Number(document.querySelector('[aria-label="Импорт диалогов"]')?.getAttribute('aria-valuenow') ?? 0) >= value,
+      least,
+      { polling: 10 },
+    )
+  // Closed once the file is read, once its dialogs are being merged and written, and as the
+  // outcome shows, when the new dialogs must all be there.
+  const stages: [(page: Page) => Promise<unknown>, boolean][] = [
+    [(page) => progressAt(page, 30), false],
+    [(page) => progressAt(page, 80), false],
+    [(page) => expect(page.getByRole('status')).toHaveText(/^Импорт: новых 3000/, { timeout: 60_000 }), true],
+  ]
+  for (const [stage, written] of stages) {
+    const context = await phone()
+    const page = await context.newPage()
+    await openChat(page, url)
+    await writeStoredChats(page, kept)
+    await openChat(page, url)
+    await importFile(page, large)
+    await stage(page)
+    await page.close()
+    const after = await context.newPage()
+    await after.goto(url + '/api/health')
+    const stored = JSON.parse((await storedChats(after))!) as { id: string; messages: unknown[] }[]
+    if (stored.length === 1 && !written) expect(JSON.stringify(stored)).toBe(kept)
+    else {
+      expect(stored).toHaveLength(3001)
+      expect(JSON.stringify(stored[0])).toBe(JSON.stringify(JSON.parse(kept)[0]))
+      expect(stored.every((chat, index) => index === 0 || chat.messages.length === 10)).toBe(true)
+    }
+    await context.close()
+  }
 })

@@ -89,17 +89,6 @@ export class ChatMessage {
       _time(json, 'at', 'message'),
     )
   }
-
-  /**
-   * A message and its stored text, made elsewhere (an import's worker) as
-   * `JSON.stringify(message.toJson())` would make it: the text is kept as the
-   * message's encoding, so that the next save does not encode it again.
-   */
-  static withStoredText(role: string, content: string, at: LocalDateTime, json: string): ChatMessage {
-    const message = new ChatMessage(role, content, at)
-    _encoded.set(message, { role, content, at, zone: at.zoneKey, json })
-    return message
-  }
 }
 
 /** The microsecond time as decimal digits: the id of a new dialog. */
@@ -223,6 +212,39 @@ export class ChatStore {
     const turn = this._saves.then(() => this._write())
     this._saves = turn.catch(() => undefined)
     return turn
+  }
+
+  /**
+   * Runs `work` in this store's turn among its saves, in place of a save's own
+   * write: for a writer that puts the whole stored text together elsewhere (an
+   * import's worker). Saves started meanwhile wait for it; a text that could
+   * not be read is copied aside first, as before any save.
+   */
+  writeInTurn<T>(work: () => Promise<T>): Promise<T> {
+    const turn = this._saves.then(async () => {
+      if (this._pendingCopy !== undefined) await this._tryCopyAside()
+      return work()
+    })
+    this._saves = turn.then(
+      () => undefined,
+      () => undefined,
+    )
+    return turn
+  }
+
+  /**
+   * Every dialog and its stored text as a save would write them now, the
+   * messages not encoded yet being encoded a slice at a time first.
+   */
+  async encoded(): Promise<{ chats: Chat[]; texts: string[] }> {
+    await _encodeAhead(this.chats)
+    const chats = [...this.chats]
+    return { chats, texts: chats.map(_chatJson) }
+  }
+
+  /** Where the dialogs are kept. */
+  get preferences(): PreferenceStore {
+    return this._prefs
   }
 
   /** Makes a dialog with a fresh id, appends it and gives it back; nothing is written. */
@@ -396,7 +418,11 @@ function _sameParts(a: readonly string[], b: readonly string[]): boolean {
   return true
 }
 
-/** The dialog's JSON text, as `JSON.stringify(chat.toJson())` gives it. */
+/** The dialog's stored text, as `JSON.stringify(chat.toJson())` gives it; kept for as long as the dialog is unchanged. */
+export function chatText(chat: Chat): string {
+  return _chatJson(chat)
+}
+
 function _chatJson(chat: Chat): string {
   const parts = chat.messages.map(_messageJson)
   const { id, title, model, updatedAt } = chat

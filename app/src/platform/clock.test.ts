@@ -143,6 +143,51 @@ describe('parseDateTime', () => {
   })
 })
 
+describe('a time read from its text', () => {
+  // Zones whose offset changes: by an hour, by half an hour, and a whole day skipped (Samoa, 2011).
+  test.each(['Europe/Berlin', 'Australia/Lord_Howe', 'Pacific/Apia', 'America/Santiago'])(
+    'shows, in %s, the fields the same instant shows when made afresh, next to changes of offset too',
+    (name) => {
+      process.env.TZ = name
+      try {
+        // Wall-clock times around the hours where offsets change, skipped and repeated ones among them.
+        const wall = fc.record({
+          year: fc.constantFrom(1980, 2011, 2024, 2025),
+          month: fc.integer({ min: 1, max: 12 }),
+          day: fc.integer({ min: 1, max: 31 }),
+          hour: fc.constantFrom(0, 1, 2, 3, 23),
+          minute: fc.constantFrom(0, 15, 29, 30, 59),
+          fraction: fc.constantFrom('', '.000', '.5', '.123456', '.999999'),
+        })
+        fc.assert(
+          fc.property(wall, ({ year, month, day, hour, minute, fraction }) => {
+            const pad = (n: number) => String(n).padStart(2, '0')
+            const text = `${year}-${pad(month)}-${pad(day)}T${pad(hour)}:${pad(minute)}:00${fraction}`
+            const read = parseDateTime(text)
+            fc.pre(read !== undefined)
+            const fresh = new LocalDateTime(read!.epochMicros)
+            const fields = (t: LocalDateTime) => [
+              t.year,
+              t.month,
+              t.day,
+              t.hour,
+              t.minute,
+              t.second,
+              t.millisecond,
+              t.microsecond,
+            ]
+            expect(fields(read!)).toEqual(fields(fresh))
+            expect(formatDateTime(read!)).toBe(formatDateTime(fresh))
+          }),
+          { numRuns: 2000 },
+        )
+      } finally {
+        process.env.TZ = 'Asia/Kathmandu'
+      }
+    },
+  )
+})
+
 describe('a change of zone during a run', () => {
   afterAll(() => setZoneOffsetSource())
   const hours = (h: number) => () => h * 3_600_000

@@ -88,6 +88,12 @@ export class LocalDateTime {
     return _zoneKey(Number(_floorDiv(this.epochMicros, 1000n)))
   }
 
+  /** Gives the local fields already known (those of the text just read), so that they are not derived again. */
+  _knowFields(fields: _Fields): this {
+    this._fields = fields
+    return this
+  }
+
   /** The local fields, derived again when the zone in force has changed since. */
   _local(): _Fields {
     const millis = Number(_floorDiv(this.epochMicros, 1000n))
@@ -148,14 +154,15 @@ function _zoneKey(epochMillis: number): number {
  * looked up until it agrees with the instant it gives, so that a time next
  * to a change of offset lands on the side it belongs to.
  */
-function _fromWallClock(wallMillis: number): number {
+function _fromWallClock(wallMillis: number): { instant: number; exact: boolean } {
   let instant = wallMillis - _offsetSource(wallMillis)
   for (let i = 0; i < 3; i++) {
     const next = wallMillis - _offsetSource(instant)
-    if (next === instant) break
+    if (next === instant) return { instant, exact: true }
     instant = next
   }
-  return instant
+  // A wall-clock time skipped by a change of offset: the instant shows another time.
+  return { instant, exact: false }
 }
 
 interface _Fields {
@@ -270,7 +277,26 @@ export function parseDateTime(text: string): LocalDateTime | undefined {
     const wall = new Date(0)
     wall.setUTCFullYear(year, month - 1, day)
     wall.setUTCHours(hour, minute, second, 0)
-    millis = Number.isFinite(wall.getTime()) ? _fromWallClock(wall.getTime()) : NaN
+    if (!Number.isFinite(wall.getTime())) return undefined
+    const { instant, exact } = _fromWallClock(wall.getTime())
+    const time = new LocalDateTime(BigInt(instant) * 1000n + micros)
+    // A time that exists in the zone shows the very fields it was read from
+    // (offsets change only at whole seconds): reading a long history then
+    // costs one offset lookup less per time, when it is written out again.
+    if (!exact || _offsetSource !== platformZoneOffset) return time
+    const fraction = Number(micros)
+    const millisecond = Math.floor(fraction / 1000)
+    return time._knowFields({
+      key: _zoneKey(instant + millisecond),
+      year,
+      month,
+      day,
+      hour,
+      minute,
+      second,
+      millisecond,
+      microsecond: fraction % 1000,
+    })
   }
   if (!Number.isFinite(millis)) return undefined
   return new LocalDateTime(BigInt(millis) * 1000n + micros)

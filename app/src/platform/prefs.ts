@@ -182,6 +182,11 @@ export class IndexedDbPreferences extends _EntryStore {
     super()
   }
 
+  /** The database and object store the values are kept in, for another thread (a worker) to open. */
+  get location(): { database: string; store: string } {
+    return { database: this._databaseName, store: this._storeName }
+  }
+
   private _use(): UseStore {
     this._store ??= createStore(this._databaseName, this._storeName)
     return this._store

@@ -1,36 +1,121 @@
-import type { ChatStore } from '../store'
-import { chatOf, convertBlob, type ConversionEvent } from './conversion'
+import { LocalDateTime } from '../platform/clock'
+import { IndexedDbPreferences } from '../platform/prefs'
+import { CHATS_KEY, chatText, type Chat, type ChatStore } from '../store'
 import { ImportError, MAX_IMPORT_BYTES, TOO_LARGE } from './detect'
-import { StoreMerge, type ImportCounts } from './merge'
+import {
+  chatOf,
+  Inbox,
+  messageOf,
+  runImport,
+  type EngineMessage,
+  type LocalEntry,
+  type PageMessage,
+  type StartMessage,
+} from './import_engine'
+import type { ImportCounts } from './merge'
 
-/** Runs the reading and converting of a file somewhere, telling each event in order. */
-export type Converter = (file: Blob, emit: (event: ConversionEvent) => void) => void
+/**
+ * Starts the converting side of an import of `file` into `store` somewhere,
+ * telling each of its messages to `emit` in order; gives the function that
+ * sends it the page's messages.
+ */
+export type Converter = ((
+  file: Blob,
+  store: ChatStore,
+  emit: (message: EngineMessage) => void,
+) => (message: PageMessage) => void) & {
+  /** Gets ready ahead of a file (starts its worker), while the user is still choosing one. */
+  prepare?(): void
+}
 
-/** The converter that runs in a Web Worker of its own, ended when the file is done. */
+/**
+ * The converter that runs in a Web Worker of its own, ended when the file is
+ * done. The worker writes the stored text itself, so it is used only for the
+ * app's IndexedDB store; any other store is imported in the page.
+ */
 export function workerConverter(makeWorker: () => Worker): Converter {
-  return (file, emit) => {
-    const worker = makeWorker()
-    const end = (event: ConversionEvent) => {
-      if (event.kind === 'done' || event.kind === 'failed') worker.terminate()
-      emit(event)
+  let spare: Worker | undefined
+  const convert: Converter = (file, store, emit) => {
+    const prefs = store.preferences
+    if (!(prefs instanceof IndexedDbPreferences)) return inPageConverter(file, store, emit)
+    const worker = spare ?? makeWorker()
+    spare = undefined
+    const end = (message: EngineMessage) => {
+      if (message.kind === 'done' || message.kind === 'failed') worker.terminate()
+      emit(message)
     }
-    worker.onmessage = (message: MessageEvent<ConversionEvent>) => end(message.data)
+    worker.onmessage = (message: MessageEvent<EngineMessage>) => end(message.data)
     worker.onerror = (error) => {
       error.preventDefault()
       end({ kind: 'failed', message: error.message, known: false })
     }
-    worker.postMessage(file)
+    const start: StartMessage = { kind: 'start', file, ...prefs.location }
+    worker.postMessage(start)
+    return (message) => worker.postMessage(message)
   }
+  convert.prepare = () => {
+    spare ??= makeWorker()
+  }
+  return convert
+}
+
+/** The converter that runs in the page itself: for tests, and where no worker can be made. */
+export const inPageConverter: Converter = (file, store, emit) => {
+  const inbox = new Inbox<PageMessage>()
+  // Each side hears the other in a task of its own, as with a worker.
+  const later = (deliver: () => void) => void setTimeout(deliver, 0)
+  void runImport(file, {
+    send: (message) => later(() => emit(message)),
+    receive: () => inbox.next(),
+    write: (text) => store.preferences.setString(CHATS_KEY, text),
+  })
+  return (message) => later(() => inbox.push(message))
 }
 
 /** The file failed to import with a reason of its own; nothing was changed. */
 export class ImportFailure extends Error {}
 
+/** The page's dialogs as last sent to the converting side, each with its stored text. */
+interface _Sent {
+  chats: Chat[]
+  texts: string[]
+}
+
 /**
- * Imports a file into the store: its dialogs arrive in batches, each merged
- * as it comes (see `StoreMerge`), and the store is written once at the end,
- * only when something was added. A failure leaves what was merged so far in
- * memory, unsaved, and reaches the caller.
+ * The page's dialogs listed against those last sent: unchanged ones by
+ * index, the others anew; and whether any dialog the merge looked at (by
+ * id) changed, came or went since.
+ */
+function _entries(sent: _Sent, now: readonly Chat[], looked: ReadonlySet<string>) {
+  const indexOf = new Map<Chat, number>()
+  sent.chats.forEach((chat, index) => indexOf.set(chat, index))
+  const kept = new Set<number>()
+  let conflict = false
+  const texts: string[] = []
+  const entries: LocalEntry[] = now.map((chat) => {
+    const text = chatText(chat)
+    texts.push(text)
+    const index = indexOf.get(chat)
+    if (index !== undefined && !kept.has(index) && sent.texts[index] === text) {
+      kept.add(index)
+      return index
+    }
+    if (looked.has(chat.id)) conflict = true
+    return { id: chat.id, text }
+  })
+  sent.chats.forEach((chat, index) => {
+    if (!kept.has(index) && looked.has(chat.id)) conflict = true
+  })
+  return { entries, conflict, now: { chats: [...now], texts } }
+}
+
+/**
+ * Imports a file into the store. The file is read, converted and merged
+ * against the store's dialogs elsewhere (see `runImport`); in the store's
+ * turn among its saves the page takes in the new messages of its own
+ * dialogs, the merged text is written in one go, and the new dialogs are
+ * added as they arrive. Nothing is written when nothing changed. A failure
+ * reaches the caller; what was taken in by then stays in memory, unsaved.
  */
 export function importFile(
   store: ChatStore,
@@ -39,37 +124,73 @@ export function importFile(
   onProgress: (fraction: number) => void = () => {},
 ): Promise<ImportCounts> {
   if (file.size > MAX_IMPORT_BYTES) return Promise.reject(new ImportError(TOO_LARGE))
-  const merge = new StoreMerge(store)
   return new Promise<ImportCounts>((resolve, reject) => {
+    let sent: _Sent | undefined
+    let endTurn: (() => void) | undefined
     let ended = false
-    converter(file, (event) => {
+    const finish = (outcome: () => void) => {
+      ended = true
+      endTurn?.()
+      outcome()
+    }
+    const answer = (looked: ReadonlySet<string>, grown: Extract<EngineMessage, { kind: 'ready' }>['grown']) => {
+      if (sent === undefined) throw new Error('the local dialogs were never sent')
+      const { entries, conflict, now } = _entries(sent, store.chats, looked)
+      if (conflict) {
+        sent = now
+        talk({ kind: 'again', entries })
+        return
+      }
+      // Taken in here, in the task that found the dialogs unchanged.
+      for (const { index, messages, updatedMicros } of grown) {
+        const chat = sent.chats[index]
+        chat.messages.push(...messages.map(messageOf))
+        chat.updatedAt = new LocalDateTime(BigInt(updatedMicros))
+      }
+      talk({ kind: 'write', entries })
+    }
+    const talk = converter(file, store, (message) => {
       if (ended) return
-      switch (event.kind) {
+      switch (message.kind) {
         case 'progress':
-          onProgress(event.fraction)
+          onProgress(message.fraction)
           return
-        case 'batch':
-          for (const stored of event.chats) {
-            try {
-              merge.merge(chatOf(stored))
-            } catch {
-              merge.counts.skipped++
-            }
-          }
+        case 'ready': {
+          const looked = new Set(message.looked)
+          if (endTurn !== undefined) return answer(looked, message.grown)
+          void store
+            .writeInTurn(
+              () =>
+                new Promise<void>((release) => {
+                  endTurn = release
+                  if (ended) return release()
+                  answer(looked, message.grown)
+                }),
+            )
+            .catch((failure: unknown) => finish(() => reject(failure)))
+          return
+        }
+        case 'dialogs':
+          for (const data of message.dialogs) store.chats.push(chatOf(data))
           return
         case 'done':
-          ended = true
-          merge.counts.skipped += event.skipped
-          if (!merge.changed) return resolve({ ...merge.counts })
-          store.save().then(() => resolve({ ...merge.counts }), reject)
-          return
+          return finish(() => resolve(message.counts))
         case 'failed':
-          ended = true
-          reject(event.known ? new ImportError(event.message) : new ImportFailure(event.message))
+          return finish(() =>
+            reject(message.known ? new ImportError(message.message) : new ImportFailure(message.message)),
+          )
       }
     })
+    store.encoded().then(
+      (encoded) => {
+        if (ended) return
+        sent = encoded
+        talk({
+          kind: 'local',
+          dialogs: encoded.chats.map((chat, index) => ({ id: chat.id, text: encoded.texts[index] })),
+        })
+      },
+      (failure: unknown) => finish(() => reject(failure)),
+    )
   })
 }
-
-/** The converter that runs in the page itself: for tests, and where no worker can be made. */
-export const inPageConverter: Converter = (file, emit) => void convertBlob(file, emit)

@@ -1,10 +1,23 @@
 /// <reference lib="webworker" />
-import { convertBlob, type ConversionEvent } from './conversion'
+import { IndexedDbPreferences } from '../platform/prefs'
+import { CHATS_KEY } from '../store'
+import { Inbox, runImport, type EngineMessage, type PageMessage, type StartMessage } from './import_engine'
 
-// Reads and converts an import off the page's thread: the page sends the
-// file, the worker answers with progress, batches of dialogs and the end.
+// Reads, converts and merges an import off the page's thread, and writes the
+// merged dialogs to the app's database from here: the page sends the file,
+// then its dialogs, and takes in what the worker sends back.
 const scope = self as unknown as DedicatedWorkerGlobalScope
+const inbox = new Inbox<PageMessage>()
 
-scope.onmessage = (event: MessageEvent<Blob>) => {
-  void convertBlob(event.data, (message: ConversionEvent) => scope.postMessage(message))
+scope.onmessage = (event: MessageEvent<StartMessage | PageMessage>) => {
+  const message = event.data
+  if (message.kind !== 'start') return inbox.push(message)
+  const prefs = new IndexedDbPreferences(message.database, message.store)
+  // The database is opened while the file is read, not when its turn to be written comes.
+  void prefs.keys().catch(() => undefined)
+  void runImport(message.file, {
+    send: (out: EngineMessage) => scope.postMessage(out),
+    receive: () => inbox.next(),
+    write: (text) => prefs.setString(CHATS_KEY, text),
+  })
 }

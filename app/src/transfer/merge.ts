@@ -1,4 +1,4 @@
-import { Chat, ChatStore, type ChatMessage } from '../store'
+import { Chat, type ChatMessage } from '../store'
 
 export type MergeOutcome = 'added' | 'appended' | 'copied' | 'unchanged'
 
@@ -40,24 +40,33 @@ function _startsWith(whole: readonly ChatMessage[], prefix: readonly ChatMessage
   return true
 }
 
+/** The dialogs a merge looks into and adds to. */
+export interface DialogBook {
+  /** The first dialog under this id, or undefined. */
+  find(id: string): Chat | undefined
+  add(chat: Chat): void
+}
+
 /**
- * Merges imported dialogs into a store without ever changing or removing
- * what it holds: a dialog of a new id is added; one that holds nothing the
- * local one lacks is left alone; one that goes on where the local one ends
- * gives the local one its new messages; one that went another way is kept
- * beside it as a copy. Copies get ids derived from the original's, so that a
- * file imported again finds the copy it made the first time and changes
- * nothing. Nothing is written: the caller saves once at the end.
+ * Merges imported dialogs into a book of local ones without ever changing or
+ * removing what it holds: a dialog of a new id is added; one that holds
+ * nothing the local one lacks is left alone; one that goes on where the local
+ * one ends gives the local one its new messages; one that went another way is
+ * kept beside it as a copy. Copies get ids derived from the original's, so
+ * that a file imported again finds the copy it made the first time and
+ * changes nothing. The imported dialogs themselves are left as they are.
  */
 export class StoreMerge {
   readonly counts = emptyCounts()
-  private readonly _byId = new Map<string, Chat>()
+  /** Every id looked up: the local dialogs under these are the ones the outcome depends on. */
+  readonly looked = new Set<string>()
+  /** The local dialogs given new messages, each with how many it had before. */
+  readonly grown = new Map<Chat, number>()
+  private readonly _added = new Set<Chat>()
 
-  constructor(private readonly _store: ChatStore) {
-    for (const chat of _store.chats) if (!this._byId.has(chat.id)) this._byId.set(chat.id, chat)
-  }
+  constructor(private readonly _book: DialogBook) {}
 
-  /** Whether the store has changed since this merge began. */
+  /** Whether the book has changed since this merge began. */
   get changed(): boolean {
     return this.counts.added + this.counts.appended + this.counts.copied > 0
   }
@@ -68,10 +77,15 @@ export class StoreMerge {
     return outcome
   }
 
+  private _find(id: string): Chat | undefined {
+    this.looked.add(id)
+    return this._book.find(id)
+  }
+
   private _merge(incoming: Chat): MergeOutcome {
-    const local = this._byId.get(incoming.id)
+    const local = this._find(incoming.id)
     if (local === undefined) {
-      this._add(incoming)
+      this._add(incoming, incoming.id, incoming.title)
       return 'added'
     }
     const found = this._mergeInto(local, incoming)
@@ -79,11 +93,9 @@ export class StoreMerge {
     // Diverged: the copies made by earlier imports are tried in turn.
     for (let n = 1; ; n++) {
       const id = copyId(incoming.id, n)
-      const copy = this._byId.get(id)
+      const copy = this._find(id)
       if (copy === undefined) {
-        incoming.id = id
-        incoming.title += COPY_SUFFIX
-        this._add(incoming)
+        this._add(incoming, id, incoming.title + COPY_SUFFIX)
         return 'copied'
       }
       const outcome = this._mergeInto(copy, incoming)
@@ -94,13 +106,16 @@ export class StoreMerge {
   private _mergeInto(local: Chat, incoming: Chat): MergeOutcome | undefined {
     if (_startsWith(local.messages, incoming.messages)) return 'unchanged'
     if (!_startsWith(incoming.messages, local.messages)) return undefined
+    if (!this._added.has(local) && !this.grown.has(local)) this.grown.set(local, local.messages.length)
     local.messages.push(...incoming.messages.slice(local.messages.length))
     if (incoming.updatedAt.compareTo(local.updatedAt) > 0) local.updatedAt = incoming.updatedAt
     return 'appended'
   }
 
-  private _add(chat: Chat): void {
-    this._store.chats.push(chat)
-    this._byId.set(chat.id, chat)
+  private _add(incoming: Chat, id: string, title: string): void {
+    const { model, updatedAt, messages } = incoming
+    const chat = new Chat(id, { title, model, updatedAt, messages: [...messages] })
+    this._book.add(chat)
+    this._added.add(chat)
   }
 }

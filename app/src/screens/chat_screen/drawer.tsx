@@ -319,7 +319,14 @@ function LinkRow({ icon, text, onClick }: { icon: ReactNode; text: string; onCli
 function ImportRow({ state }: { state: _ChatScreenState }): ReactElement {
   const field = useRef<HTMLInputElement>(null)
   return (
-    <ListItemButton dense onClick={() => field.current?.click()} sx={{ flex: 'none', pl: '16px', py: '10px' }}>
+    <ListItemButton
+      dense
+      onClick={() => {
+        field.current?.click()
+        state.transfer.prepareImport()
+      }}
+      sx={{ flex: 'none', pl: '16px', py: '10px' }}
+    >
       <ListItemIcon sx={{ minWidth: '32px', color: palette.mutedText }}>
         <FileUploadOutlined sx={{ fontSize: '18px' }} />
       </ListItemIcon>

@@ -84,6 +84,17 @@ export class _TransferState extends StateHolder {
     return this._offerFile !== undefined ? this._offerFile(file) : kit.offerFile(file)
   }
 
+  /** Gets the import ready while the user chooses a file: its code fetched, its worker started. */
+  prepareImport(): void {
+    void loadTransferKit().then(
+      (kit) => {
+        this._converter ??= kit.appConverter()
+        this._converter.prepare?.()
+      },
+      () => undefined,
+    )
+  }
+
   /** Imports a file; the outcome, a count or the reason it failed, is kept in `outcome`. Never fails. */
   async importFrom(file: Blob): Promise<void> {
     if (this.importing) return

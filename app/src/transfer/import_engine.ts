@@ -1,0 +1,251 @@
+import { LocalDateTime } from '../platform/clock'
+import { Chat, ChatMessage, chatText, type JsonRecord } from '../store'
+import { readFileDialogs } from './conversion'
+import { ImportError } from './detect'
+import { StoreMerge, type DialogBook, type ImportCounts } from './merge'
+
+// An import runs in two places that talk by messages: the side that reads,
+// converts and merges the file and writes the whole stored text (a worker,
+// so that the page's thread never holds the text of every dialog at once),
+// and the page, which owns the dialogs in memory. The page sends its dialogs'
+// stored texts; the other side merges the file against them and, in the
+// store's turn among its saves, writes the merged text in one go, then sends
+// the page what it must add to its dialogs.
+
+/** A local dialog as the page sends it: its id and its stored text. */
+export interface LocalDialog {
+  readonly id: string
+  readonly text: string
+}
+
+/** A local dialog listed again: the index of one sent before and unchanged since, or the dialog anew. */
+export type LocalEntry = number | LocalDialog
+
+/** A message as it crosses between the two: role, content, time in microseconds since 1970. */
+export type MessageData = readonly [string, string, string]
+
+/** A dialog as it crosses to the page. */
+export interface DialogData {
+  readonly id: string
+  readonly title: string
+  readonly model: string
+  readonly updatedMicros: string
+  readonly messages: readonly MessageData[]
+}
+
+/** A local dialog the file goes on from: its index among the local ones, its new messages and time. */
+export interface GrownData {
+  readonly index: number
+  readonly messages: readonly MessageData[]
+  readonly updatedMicros: string
+}
+
+/** What the page tells the converting side. */
+export type PageMessage =
+  | { readonly kind: 'local'; readonly dialogs: readonly LocalDialog[] }
+  /** Some dialog the merge looked at changed meanwhile: merge again against these. */
+  | { readonly kind: 'again'; readonly entries: readonly LocalEntry[] }
+  /** The page has taken in the grown dialogs; write these local dialogs, then the new ones. */
+  | { readonly kind: 'write'; readonly entries: readonly LocalEntry[] }
+
+/** What the converting side tells the page, in this order: progress, ready, dialogs, then the end. */
+export type EngineMessage =
+  | { readonly kind: 'progress'; readonly fraction: number }
+  | { readonly kind: 'ready'; readonly looked: readonly string[]; readonly grown: readonly GrownData[] }
+  | { readonly kind: 'dialogs'; readonly dialogs: readonly DialogData[] }
+  | { readonly kind: 'done'; readonly counts: ImportCounts; readonly source: string }
+  | { readonly kind: 'failed'; readonly message: string; readonly known: boolean }
+
+/** What the page sends a worker to start an import: the file and where the dialogs are kept. */
+export interface StartMessage {
+  readonly kind: 'start'
+  readonly file: Blob
+  readonly database: string
+  readonly store: string
+}
+
+/** Messages waiting to be taken, one at a time, by whoever waits for them. */
+export class Inbox<T> {
+  private readonly _queued: T[] = []
+  private readonly _waiting: ((message: T) => void)[] = []
+
+  push(message: T): void {
+    const waiter = this._waiting.shift()
+    if (waiter !== undefined) waiter(message)
+    else this._queued.push(message)
+  }
+
+  next(): Promise<T> {
+    const queued = this._queued.shift()
+    if (queued !== undefined) return Promise.resolve(queued)
+    return new Promise((resolve) => this._waiting.push(resolve))
+  }
+}
+
+/** How the converting side reaches the page and the stored text. */
+export interface EngineLink {
+  send(message: EngineMessage): void
+  /** The page's next message. */
+  receive(): Promise<PageMessage>
+  /** Writes the whole stored dialog text. */
+  write(text: string): Promise<void>
+}
+
+/** How often a merge is tried again while the dialogs it looked at keep changing on the page. */
+const _MERGE_ROUNDS = 5
+
+/** Roughly how much text one message of dialogs carries (UTF-16 code units), so that taking one in is a short task. */
+const _BATCH_UNITS = 512 * 1024
+
+export function messageData(message: ChatMessage): MessageData {
+  return [message.role, message.content, message.at.epochMicros.toString()]
+}
+
+export function messageOf([role, content, micros]: MessageData): ChatMessage {
+  return new ChatMessage(role, content, new LocalDateTime(BigInt(micros)))
+}
+
+export function chatOf(data: DialogData): Chat {
+  return new Chat(data.id, {
+    title: data.title,
+    model: data.model,
+    updatedAt: new LocalDateTime(BigInt(data.updatedMicros)),
+    messages: data.messages.map(messageOf),
+  })
+}
+
+function _dialogData(chat: Chat): DialogData {
+  return {
+    id: chat.id,
+    title: chat.title,
+    model: chat.model,
+    updatedMicros: chat.updatedAt.epochMicros.toString(),
+    messages: chat.messages.map(messageData),
+  }
+}
+
+/** The local dialogs a list of entries names, against the list they refer to. */
+export function resolveEntries(entries: readonly LocalEntry[], before: readonly LocalDialog[]): LocalDialog[] {
+  return entries.map((entry) => (typeof entry === 'number' ? before[entry] : entry))
+}
+
+/** The local dialogs as a merge sees them: each read from its stored text only when its id is asked for. */
+class _LocalBook implements DialogBook {
+  readonly added: Chat[] = []
+  private readonly _indexOf = new Map<string, number>()
+  private readonly _read = new Map<number, Chat>()
+  private readonly _addedById = new Map<string, Chat>()
+
+  constructor(private readonly _local: readonly LocalDialog[]) {
+    _local.forEach((dialog, index) => {
+      if (!this._indexOf.has(dialog.id)) this._indexOf.set(dialog.id, index)
+    })
+  }
+
+  find(id: string): Chat | undefined {
+    const index = this._indexOf.get(id)
+    if (index === undefined) return this._addedById.get(id)
+    let chat = this._read.get(index)
+    if (chat === undefined) {
+      chat = Chat.fromJson(JSON.parse(this._local[index].text) as JsonRecord)
+      this._read.set(index, chat)
+    }
+    return chat
+  }
+
+  add(chat: Chat): void {
+    this.added.push(chat)
+    this._addedById.set(chat.id, chat)
+  }
+
+  /** The local dialogs a merge gave new messages, as the page takes them in. */
+  grown(merge: StoreMerge): GrownData[] {
+    const grown: GrownData[] = []
+    for (const [index, chat] of this._read) {
+      const before = merge.grown.get(chat)
+      if (before === undefined) continue
+      grown.push({
+        index,
+        messages: chat.messages.slice(before).map(messageData),
+        updatedMicros: chat.updatedAt.epochMicros.toString(),
+      })
+    }
+    return grown
+  }
+
+  /** The stored text of a local dialog, with what the merge gave it. */
+  textOf(index: number): string {
+    const chat = this._read.get(index)
+    return chat === undefined ? this._local[index].text : chatText(chat)
+  }
+}
+
+/**
+ * The converting side of an import: reads and converts the file, merges it
+ * against the page's dialogs, writes the merged stored text when the page
+ * says so, and sends the page the new dialogs while the write is under way.
+ * Nothing is written when nothing changes; a failure is told, never thrown.
+ */
+export async function runImport(file: Blob, link: EngineLink): Promise<void> {
+  try {
+    link.send({ kind: 'progress', fraction: 0 })
+    const read = await readFileDialogs(file, (fraction) => link.send({ kind: 'progress', fraction }))
+    const first = await link.receive()
+    if (first.kind !== 'local') throw new Error(`an import expected the local dialogs, not "${first.kind}"`)
+    let local: readonly LocalDialog[] = first.dialogs
+    for (let round = 1; ; round++) {
+      const book = new _LocalBook(local)
+      const merge = new StoreMerge(book)
+      for (const chat of read.chats) merge.merge(chat)
+      const counts = { ...merge.counts, skipped: merge.counts.skipped + read.skipped }
+      if (!merge.changed) {
+        link.send({ kind: 'done', counts, source: read.source })
+        return
+      }
+      link.send({ kind: 'ready', looked: [...merge.looked], grown: book.grown(merge) })
+      const answer = await link.receive()
+      if (answer.kind === 'again') {
+        if (round >= _MERGE_ROUNDS) throw new Error('the dialogs kept changing while the file was merged')
+        local = resolveEntries(answer.entries, local)
+        continue
+      }
+      if (answer.kind !== 'write') throw new Error(`an import expected its turn to write, not "${answer.kind}"`)
+      await _write(book, answer.entries, link)
+      link.send({ kind: 'progress', fraction: 1 })
+      link.send({ kind: 'done', counts, source: read.source })
+      return
+    }
+  } catch (failure) {
+    const known = failure instanceof ImportError
+    link.send({ kind: 'failed', message: failure instanceof Error ? failure.message : String(failure), known })
+  }
+}
+
+/** Writes the merged text; the new dialogs go to the page while the database takes it in. */
+async function _write(book: _LocalBook, entries: readonly LocalEntry[], link: EngineLink): Promise<void> {
+  const texts = entries.map((entry) => (typeof entry === 'number' ? book.textOf(entry) : entry.text))
+  // The new dialogs in one go: their stored text is by definition what this gives.
+  const added = book.added.length === 0 ? '' : JSON.stringify(book.added.map((chat) => chat.toJson())).slice(1, -1)
+  if (added !== '') texts.push(added)
+  const all = `[${texts.join(',')}]`
+  const writing = link.write(all)
+  // A failed write is waited for below; it must not count as unhandled meanwhile.
+  writing.catch(() => undefined)
+  // The database is handed the text first (in the tasks the write's promises
+  // run in); the dialogs are sent while it stores it.
+  await new Promise((resume) => setTimeout(resume, 0))
+  let batch: DialogData[] = []
+  let size = 0
+  for (const chat of book.added) {
+    batch.push(_dialogData(chat))
+    size += chat.title.length + 64
+    for (const message of chat.messages) size += message.content.length + 48
+    if (size >= _BATCH_UNITS) {
+      link.send({ kind: 'dialogs', dialogs: batch })
+      batch = []
+      size = 0
+    }
+  }
+  if (batch.length > 0) link.send({ kind: 'dialogs', dialogs: batch })
+  await writing
+}

@@ -1,0 +1,168 @@
+import { expect, test } from 'vitest'
+import { MemoryPreferences } from '../../test/memory_preferences'
+import { parseDateTime } from '../platform/clock'
+import { NoticeQueue } from '../platform/notice_queue'
+import { Chat, ChatMessage, CHATS_KEY, ChatStore, UNREADABLE_CHATS_PREFIX } from '../store'
+import type { EngineMessage } from './import_engine'
+import { importFile, inPageConverter, type Converter } from './import_runner'
+import { COPY_SUFFIX } from './merge'
+import { oursText } from './ours'
+
+// The page side of an import against the side that merges and writes, run
+// here in one thread: the store changes while the file is being merged, and
+// saves are started while the merged text is being written.
+
+/** Counts the writes of the dialog list and can hold them back. */
+class WatchedPreferences extends MemoryPreferences {
+  writes: string[] = []
+  hold: Promise<void> | undefined
+  failure: Error | undefined
+  refuseCopies = false
+  override async setString(key: string, value: string): Promise<void> {
+    if (this.refuseCopies && key.startsWith(UNREADABLE_CHATS_PREFIX)) throw new Error('нет места')
+    if (key === CHATS_KEY) {
+      this.writes.push(value)
+      await this.hold
+      if (this.failure !== undefined) throw this.failure
+    }
+    await super.setString(key, value)
+  }
+}
+
+const at = (text: string) => parseDateTime(text)!
+const message = (role: string, content: string, time: string) => new ChatMessage(role, content, at(time))
+
+function dialog(id: string, ...contents: string[]): Chat {
+  return new Chat(id, {
+    title: `Диалог ${id}`,
+    updatedAt: at('2025-12-20T10:00:00'),
+    messages: contents.map((content, i) =>
+      message(i % 2 === 0 ? 'user' : 'assistant', content, `2025-12-20T10:0${i}:00.000123`),
+    ),
+  })
+}
+
+function fileOf(...chats: Chat[]): Blob {
+  return new Blob([oursText(chats)], { type: 'application/json' })
+}
+
+/** The in-page converter, with `act` run on the page when the merge first reports ready, before the page answers. */
+function actingOnReady(act: () => void): Converter {
+  let acted = false
+  return (file, store, emit) =>
+    inPageConverter(file, store, (message: EngineMessage) => {
+      if (message.kind === 'ready' && !acted) {
+        acted = true
+        act()
+      }
+      emit(message)
+    })
+}
+
+const storedText = (store: ChatStore) => JSON.stringify(store.chats.map((chat) => chat.toJson()))
+
+test('the merged text is written once, and is what a save of the dialogs in memory writes', async () => {
+  const prefs = new WatchedPreferences()
+  const store = new ChatStore(prefs)
+  store.chats = [dialog('a', 'один'), dialog('b', 'два', 'три')]
+  const counts = await importFile(
+    store,
+    fileOf(dialog('a', 'один', 'ещё'), dialog('b', 'два', 'иначе'), dialog('c', 'новый')),
+    inPageConverter,
+  )
+  expect(counts).toEqual({ added: 1, appended: 1, copied: 1, unchanged: 0, skipped: 0 })
+  expect(prefs.writes).toHaveLength(1)
+  expect(store.chats.map((chat) => chat.title)).toEqual(['Диалог a', 'Диалог b', 'Диалог b' + COPY_SUFFIX, 'Диалог c'])
+  expect(store.chats[0].messages.map((entry) => entry.content)).toEqual(['один', 'ещё'])
+  expect(prefs.writes[0]).toBe(storedText(store))
+  // Read back as the app reads it at start, the written text gives the same dialogs.
+  const reopened = new ChatStore(prefs)
+  await reopened.load()
+  expect(reopened.chats.map((chat) => chat.toJson())).toEqual(store.chats.map((chat) => chat.toJson()))
+})
+
+test('a dialog the file goes on from, changed on the page during the merge, is merged again as it is now', async () => {
+  const prefs = new WatchedPreferences()
+  const store = new ChatStore(prefs)
+  const local = dialog('a', 'один')
+  store.chats = [local]
+  const converter = actingOnReady(() => local.messages.push(message('assistant', 'здесь', '2025-12-20T11:00:00')))
+  const counts = await importFile(store, fileOf(dialog('a', 'один', 'там')), converter)
+  // Against the dialog as it was, the file would have been appended; as it is now, it went another way.
+  expect(counts).toEqual({ added: 0, appended: 0, copied: 1, unchanged: 0, skipped: 0 })
+  expect(local.messages.map((entry) => entry.content)).toEqual(['один', 'здесь'])
+  expect(store.chats[1].messages.map((entry) => entry.content)).toEqual(['один', 'там'])
+  expect(prefs.writes).toEqual([storedText(store)])
+})
+
+test('a dialog the file does not name, changed on the page during the merge, is written as it is now', async () => {
+  const prefs = new WatchedPreferences()
+  const store = new ChatStore(prefs)
+  const streaming = dialog('mine', 'вопрос', 'начало')
+  store.chats = [streaming, dialog('a', 'один')]
+  const reply = streaming.messages[1]
+  const converter = actingOnReady(() => {
+    reply.content += ' и продолжение'
+    store.chats.splice(1, 1)
+  })
+  const counts = await importFile(store, fileOf(dialog('b', 'новый')), converter)
+  expect(counts).toEqual({ added: 1, appended: 0, copied: 0, unchanged: 0, skipped: 0 })
+  expect(store.chats.map((chat) => chat.id)).toEqual(['mine', 'b'])
+  expect(prefs.writes).toEqual([storedText(store)])
+  expect(prefs.writes[0]).toContain('начало и продолжение')
+})
+
+test('a save started while the merged text is written waits for it, and then writes the latest dialogs', async () => {
+  const prefs = new WatchedPreferences()
+  const store = new ChatStore(prefs)
+  store.chats = [dialog('a', 'один')]
+  let release = () => {}
+  let saved: Promise<void> | undefined
+  const converter: Converter = (file, target, emit) =>
+    inPageConverter(file, target, (message) => {
+      if (message.kind === 'dialogs' && saved === undefined) {
+        // The write has been handed its text and is held; a change is saved meanwhile.
+        store.chats[0].title = 'Переименован'
+        saved = store.save()
+      }
+      emit(message)
+    })
+  prefs.hold = new Promise((resume) => (release = resume))
+  const importing = importFile(store, fileOf(dialog('b', 'новый')), converter)
+  await new Promise((resume) => setTimeout(resume, 50))
+  expect(prefs.writes).toHaveLength(1)
+  release()
+  await importing
+  await saved
+  expect(prefs.writes).toHaveLength(2)
+  expect(prefs.writes[0]).not.toContain('Переименован')
+  expect(await prefs.getString(CHATS_KEY)).toBe(storedText(store))
+  expect(store.chats.map((chat) => chat.id)).toEqual(['a', 'b'])
+})
+
+test('a failed write reaches the caller and leaves the stored text as it was', async () => {
+  const prefs = new WatchedPreferences()
+  const store = new ChatStore(prefs)
+  store.chats = [dialog('a', 'один')]
+  await store.save()
+  const before = await prefs.getString(CHATS_KEY)
+  prefs.failure = new DOMException('нет места', 'QuotaExceededError')
+  await expect(importFile(store, fileOf(dialog('b', 'новый')), inPageConverter)).rejects.toThrow('нет места')
+  expect(await prefs.getString(CHATS_KEY)).toBe(before)
+})
+
+test('a stored text that could not be read is copied aside before the import writes over it', async () => {
+  const prefs = new WatchedPreferences()
+  const unreadable = '[{"id": 1}]'
+  await prefs.setString(CHATS_KEY, unreadable)
+  prefs.refuseCopies = true
+  const store = new ChatStore(prefs, { notices: new NoticeQueue() })
+  await store.load()
+  expect(await prefs.keys()).toEqual([CHATS_KEY])
+  prefs.refuseCopies = false
+  await importFile(store, fileOf(dialog('b', 'новый')), inPageConverter)
+  const copies = (await prefs.keys()).filter((key) => key.startsWith(UNREADABLE_CHATS_PREFIX))
+  expect(copies).toHaveLength(1)
+  expect(await prefs.getString(copies[0])).toBe(unreadable)
+  expect(await prefs.getString(CHATS_KEY)).toBe(storedText(store))
+})
