@@ -8,6 +8,14 @@
 // TaskDuration before and after the stream; a page's rendering cost is its
 // time above the network floor.
 //
+// The same with Chromium's CPU slowed 4× (as a phone's), and with a
+// 100 000-character reply in 10 000 pieces over the same time, at full speed
+// and slowed; for each, the longest main-thread task of the app's stream
+// (its end, the last redraw and save included). Typing: keys typed into the
+// composer while a reply streams, CPU slowed 4×, each key's Event Timing
+// duration (from the key to the frame that shows it) against the same keys
+// typed with nothing streaming.
+//
 // Long dialogs: the app opened on a dialog of 5 000 messages and on one of 10,
 // time from navigation to the first painted bubble.
 //
@@ -33,14 +41,28 @@ import { figure } from '../results'
 import { sampleReply } from '../../app/test/sample_reply'
 import { startAppGateway, streamPaced } from '../app_gateway'
 
-const REPLY_LENGTH = 20_000
-const PIECES = 2_000
-const PIECES_PER_TICK = 4
 const TICK_MS = 12 // 500 ticks: about six seconds, so that a periodic save falls inside
+
+/** One streamed reply: its length, its pieces, and how much the CPU is slowed. */
+interface Variant {
+  readonly name: string
+  readonly length: number
+  readonly pieces: number
+  readonly cpuSlowdown: number
+}
+
+const VARIANTS: readonly Variant[] = [
+  { name: '20 000 characters', length: 20_000, pieces: 2_000, cpuSlowdown: 1 },
+  { name: '20 000 characters, CPU 4x slower', length: 20_000, pieces: 2_000, cpuSlowdown: 4 },
+  { name: '100 000 characters', length: 100_000, pieces: 10_000, cpuSlowdown: 1 },
+  { name: '100 000 characters, CPU 4x slower', length: 100_000, pieces: 10_000, cpuSlowdown: 4 },
+]
+/** Ticks of one stream, whatever its pieces. */
+const TICKS = 500
 const SETTLE_MS = 600
 const STORE_DIALOGS = 60
 const STORE_MESSAGES = 40
-// BENCH_REPEATS=n changes the number of runs; BENCH_STREAM_ONLY=1 skips the long dialogs,
+// BENCH_REPEATS=n changes the number of runs; BENCH_STREAM_ONLY=1 skips the long dialogs and the drawer search,
 // BENCH_SEARCH_ONLY=1 runs only the drawer search.
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3) || 3
 
@@ -64,11 +86,11 @@ function buildApp(): { dir: string; temporary: boolean } {
 
 // ---------------------------------------------------------------- the pages
 
-const pieces = (() => {
-  const reply = sampleReply(REPLY_LENGTH)
-  const size = reply.length / PIECES
-  return Array.from({ length: PIECES }, (_, i) => reply.slice(Math.round(i * size), Math.round((i + 1) * size)))
-})()
+function piecesOf(variant: Variant): string[] {
+  const reply = sampleReply(variant.length)
+  const size = reply.length / variant.pieces
+  return Array.from({ length: variant.pieces }, (_, i) => reply.slice(Math.round(i * size), Math.round((i + 1) * size)))
+}
 
 // Reads the stream as the app must (lines, "data:" payloads, JSON chunks);
 // `draw` appends each piece to the last line's text node, a block per line.
@@ -121,6 +143,11 @@ window.run = async () => {
 </script></body></html>`
 
 const longTaskProbe = `
+window.__events = []
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries())
+    window.__events.push([entry.name, entry.startTime, entry.duration, entry.processingStart - entry.startTime, entry.processingEnd - entry.processingStart])
+}).observe({ type: 'event', durationThreshold: 16, buffered: true })
 window.__longTasks = []
 new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) window.__longTasks.push([entry.startTime, entry.duration])
@@ -147,13 +174,16 @@ window.__firstBubble = new Promise((resolve) => {
 interface Bench {
   url: string
   streamEnded: () => Promise<void>
+  /** The reply that the next streams send. */
+  use(variant: Variant): void
   close(): Promise<void>
 }
 
 async function startServer(dist: string): Promise<Bench> {
   let ended: Promise<void> = Promise.resolve()
+  let pieces: string[] = []
   const stream = (response: ServerResponse) => {
-    ended = streamPaced(response, pieces, { perTick: PIECES_PER_TICK, tickMs: TICK_MS })
+    ended = streamPaced(response, pieces, { perTick: Math.ceil(pieces.length / TICKS), tickMs: TICK_MS })
   }
   const gateway = await startAppGateway({
     dist,
@@ -167,6 +197,9 @@ async function startServer(dist: string): Promise<Bench> {
   return {
     url: gateway.url,
     streamEnded: () => ended,
+    use: (variant) => {
+      pieces = piecesOf(variant)
+    },
     close: () => gateway.close(),
   }
 }
@@ -329,6 +362,11 @@ async function longTasksBetween(page: Page, from: number, to: number): Promise<[
   const entries = (
     await page.evaluate(() => (window as unknown as { __longTasks: [number, number][] }).__longTasks)
   ).filter(([start]) => start >= from && start <= to)
+  // BENCH_LONG_TASKS=1 prints each long task: when it began (ms after the measuring began) and how long it took.
+  if (process.env.BENCH_LONG_TASKS && entries.length > 0)
+    console.log(
+      `    long tasks: ${entries.map(([start, duration]) => `${(start - from).toFixed(0)}+${duration.toFixed(0)}`).join(' ')}`,
+    )
   return [entries.length, Math.max(0, ...entries.map(([, duration]) => duration))]
 }
 
@@ -435,16 +473,65 @@ async function printProfile(cdp: CDPSession): Promise<void> {
 
 const now = (page: Page) => page.evaluate(() => performance.now())
 
+/** Slows the page's CPU by `rate` (1: full speed) through the DevTools protocol. */
+async function slowDown(page: Page, rate: number): Promise<void> {
+  await mainThread(page)
+  await sessions.get(page)!.send('Emulation.setCPUThrottlingRate', { rate })
+}
+
+/** Keys typed into the composer, ASCII so that each is a real key press. */
+const TYPED = 'typing while it streams'
+const KEY_DELAY_MS = 120
+const KEY_EVENTS = new Set(['keydown', 'keypress', 'keyup', 'beforeinput', 'input'])
+
+interface TypingFigures {
+  keys: number
+  /** Longest Event Timing duration of a key's events (under 16 ms none is recorded: 16 then). */
+  longestMs: number
+  /** Key events that took more than 50 ms from the key to the frame that showed it. */
+  over50: number
+}
+
+async function typeKeys(page: Page): Promise<TypingFigures> {
+  const from = await now(page)
+  await page.keyboard.type(TYPED, { delay: KEY_DELAY_MS })
+  await page.waitForTimeout(200)
+  const to = await now(page)
+  const entries = (
+    await page.evaluate(() => (window as unknown as { __events: [string, number, number, number, number][] }).__events)
+  ).filter(([name, start]) => KEY_EVENTS.has(name) && start >= from && start <= to)
+  // BENCH_KEYS=1 prints each key event over 16 ms: name, duration = delay before its handlers + handlers + the rest to the frame.
+  if (process.env.BENCH_KEYS)
+    console.log(
+      `    keys: ${entries.map(([name, , duration, delay, handlers]) => `${name} ${duration.toFixed(0)}=${delay.toFixed(0)}+${handlers.toFixed(0)}+${(duration - delay - handlers).toFixed(0)}`).join(', ')}`,
+    )
+  const durations = entries.map(([, , duration]) => duration)
+  return {
+    keys: TYPED.length,
+    longestMs: Math.max(16, ...durations),
+    over50: durations.filter((duration) => duration > 50).length,
+  }
+}
+
 async function streamApp(
   browser: Browser,
   bench: Bench,
   storeChats: unknown[],
-): Promise<StreamFigures & { storeBytes: number }> {
+  { cpuSlowdown = 1, typing = false }: { cpuSlowdown?: number; typing?: boolean } = {},
+): Promise<StreamFigures & { storeBytes: number; typedIdle?: TypingFigures; typedStreaming?: TypingFigures }> {
   const page = await newPage(browser)
   const storeBytes = await seedStore(page, bench.url, storeChats)
   await page.goto(bench.url + '/')
   await page.getByRole('button', { name: 'Отправить' }).waitFor()
-  await page.getByRole('textbox', { name: 'Сообщение' }).fill('Напиши длинный ответ')
+  const field = page.getByRole('textbox', { name: 'Сообщение' })
+  await slowDown(page, cpuSlowdown)
+  let typedIdle: TypingFigures | undefined
+  if (typing) {
+    await field.focus()
+    await page.waitForTimeout(SETTLE_MS)
+    typedIdle = await typeKeys(page)
+  }
+  await field.fill('Напиши длинный ответ')
   if (process.env.BENCH_EVAL) await page.evaluate(process.env.BENCH_EVAL)
   await page.waitForTimeout(SETTLE_MS)
   const before = await mainThread(page)
@@ -458,9 +545,15 @@ async function streamApp(
   else await startPhases(browser, page)
   // A tap, as on a phone: no mouse pointer stays over the list while it scrolls.
   await page.getByRole('button', { name: 'Отправить' }).tap()
+  let typedStreaming: TypingFigures | undefined
+  if (typing) {
+    // The composer keeps its focus after a send; the keys come once the reply is well under way.
+    await page.waitForTimeout(1_000)
+    typedStreaming = await typeKeys(page)
+  }
   await bench.streamEnded()
   await page.getByRole('button', { name: 'Отправить' }).waitFor()
-  await page.waitForTimeout(SETTLE_MS)
+  await page.waitForTimeout(SETTLE_MS * cpuSlowdown)
   const after = await mainThread(page)
   if (process.env.BENCH_EVAL_AFTER)
     console.log('    after the stream:', await page.evaluate(process.env.BENCH_EVAL_AFTER))
@@ -478,19 +571,27 @@ async function streamApp(
     longestMs,
     storeBytes,
     phases,
+    typedIdle,
+    typedStreaming,
   }
 }
 
-async function streamFloor(browser: Browser, bench: Bench, draw: boolean, scroll = false): Promise<StreamFigures> {
+async function streamFloor(
+  browser: Browser,
+  bench: Bench,
+  draw: boolean,
+  { scroll = false, cpuSlowdown = 1, pieces }: { scroll?: boolean; cpuSlowdown?: number; pieces: number },
+): Promise<StreamFigures> {
   const page = await newPage(browser)
   await page.goto(bench.url + (scroll ? '/scrolling-floor.html' : draw ? '/floor.html' : '/network.html'))
+  await slowDown(page, cpuSlowdown)
   await page.waitForTimeout(SETTLE_MS)
   const before = await mainThread(page)
   const from = await now(page)
   if (draw && !scroll) await startPhases(browser, page)
   const count = await page.evaluate(() => (window as unknown as { run: () => Promise<number> }).run())
-  if (count !== PIECES) console.warn(`the floor page read ${count} pieces`)
-  await page.waitForTimeout(SETTLE_MS)
+  if (count !== pieces) console.warn(`the floor page read ${count} pieces`)
+  await page.waitForTimeout(SETTLE_MS * cpuSlowdown)
   const after = await mainThread(page)
   const phases = draw && !scroll ? await stopPhases(browser) : undefined
   const to = await now(page)
@@ -593,6 +694,90 @@ async function searchKeystrokes(browser: Browser, bench: Bench, chats: unknown[]
   return { storeBytes, ...keys, rowsAtEnd }
 }
 
+/** Streams one variant to the three pages, REPEATS times; prints its figures and gives its summary line. */
+async function streamVariant(index: number, variant: Variant, storeChats: unknown[]): Promise<string> {
+  bench.use(variant)
+  const cpuSlowdown = variant.cpuSlowdown
+  const runs: {
+    app: StreamFigures & { storeBytes: number }
+    floor: StreamFigures
+    network: StreamFigures
+    scrolling?: StreamFigures
+  }[] = []
+  for (let i = 0; i < REPEATS; i++) {
+    const network = await streamFloor(browser, bench, false, { cpuSlowdown, pieces: variant.pieces })
+    const floor = await streamFloor(browser, bench, true, { cpuSlowdown, pieces: variant.pieces })
+    // BENCH_SCROLLING_FLOOR=1 adds a floor page that keeps its end in view.
+    const scrolling = process.env.BENCH_SCROLLING_FLOOR
+      ? await streamFloor(browser, bench, true, { scroll: true, cpuSlowdown, pieces: variant.pieces })
+      : undefined
+    const app = await streamApp(browser, bench, storeChats, { cpuSlowdown })
+    runs.push({ app, floor, network, scrolling })
+  }
+  const app = median(runs.map((run) => run.app.taskMs))
+  const floor = median(runs.map((run) => run.floor.taskMs))
+  const network = median(runs.map((run) => run.network.taskMs))
+  console.log(
+    `\nStreaming ${index + 1}, ${variant.name}: ${variant.length} characters in ${variant.pieces} pieces over about ` +
+      `${((TICKS * TICK_MS) / 1000).toFixed(1)} s; store ${(runs[0].app.storeBytes / 1e6).toFixed(1)} MB; median of ${REPEATS}`,
+  )
+  console.log('main-thread time of the whole stream (TaskDuration):')
+  runs.forEach((run, i) =>
+    console.log(
+      `  run ${i + 1}: app ${ms(run.app.taskMs)}, floor page ${ms(run.floor.taskMs)}, network floor ${ms(run.network.taskMs)}; ` +
+        `long tasks: app ${run.app.longTasks} (longest ${ms(run.app.longestMs)}), floor ${run.floor.longTasks}, network ${run.network.longTasks}\n` +
+        `         app: ${run.app.parts}; floor page: ${run.floor.parts}; network floor: ${run.network.parts}`,
+    ),
+  )
+  console.log(`  rendering cost above the network floor: app ${ms(app - network)}, floor page ${ms(floor - network)}`)
+  if (runs[0].scrolling) {
+    const scrolling = median(runs.map((run) => run.scrolling!.taskMs))
+    console.log(
+      `  scrolling floor page (its end kept in view): ${ms(scrolling - network)} above the network floor ` +
+        `(${runs.map((run) => run.scrolling!.parts).join(' | ')}); app / scrolling floor: ${((app - network) / Math.max(1, scrolling - network)).toFixed(2)}x`,
+    )
+  }
+  const ratio = (app - network) / Math.max(1, floor - network)
+  console.log(`  app / floor page rendering cost: ${ratio.toFixed(2)}x (goal at most 1.5x)`)
+  if (runs[0].app.phases && runs[0].floor.phases) printPhases(runs[0].app.phases, runs[0].floor.phases)
+  const longest = Math.max(...runs.map((run) => run.app.longestMs))
+  console.log(
+    `  app long tasks over 50 ms during the stream and its end: ${runs.map((run) => run.app.longTasks).join(', ')} ` +
+      `(longest ${ms(longest)}; goal 0)`,
+  )
+  const key = `stream${index + 1}`
+  figure(`${key}_app_over_floor`, ratio, 'ratio')
+  figure(`${key}_app_longest_task_ms`, longest, 'ms')
+  return `${variant.name}: ${ratio.toFixed(2)}x, longest task ${ms(longest)} (${runs.map((run) => run.app.longTasks).join(', ')} over 50 ms)`
+}
+
+/** Keys typed into the composer with nothing streaming, then while a reply streams, CPU 4x slower. */
+async function typingProbe(storeChats: unknown[]): Promise<string> {
+  bench.use(VARIANTS[1])
+  const runs = []
+  for (let i = 0; i < REPEATS; i++)
+    runs.push(await streamApp(browser, bench, storeChats, { cpuSlowdown: 4, typing: true }))
+  const idle = Math.max(...runs.map((run) => run.typedIdle!.longestMs))
+  const streaming = Math.max(...runs.map((run) => run.typedStreaming!.longestMs))
+  console.log(
+    `\nTyping: "${TYPED}" key by key (${KEY_DELAY_MS} ms apart) into the composer, CPU 4x slower, ${REPEATS} runs; ` +
+      `Event Timing durations of the key events (16 ms when none was over 16)`,
+  )
+  runs.forEach((run, i) =>
+    console.log(
+      `  run ${i + 1}: nothing streaming: longest ${ms(run.typedIdle!.longestMs)}, ${run.typedIdle!.over50} over 50 ms; ` +
+        `while a reply streams: longest ${ms(run.typedStreaming!.longestMs)}, ${run.typedStreaming!.over50} over 50 ms`,
+    ),
+  )
+  console.log(
+    `  longest while streaming ${ms(streaming)} (goal at most 50 ms) against ${ms(idle)} with nothing streaming: ` +
+      `${(streaming / idle).toFixed(2)}x`,
+  )
+  figure('typing_streaming_longest_ms', streaming, 'ms')
+  figure('typing_idle_longest_ms', idle, 'ms')
+  return `typing while a reply streams, CPU 4x slower: longest key ${ms(streaming)} (nothing streaming: ${ms(idle)})`
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 const ms = (value: number) => `${value.toFixed(0)} ms`
 
@@ -609,50 +794,17 @@ try {
     const storeText = sampleReply(1_000)
     const storeChats = Array.from({ length: STORE_DIALOGS }, (_, id) => dialog(id, STORE_MESSAGES, () => storeText))
 
-    const runs: {
-      app: StreamFigures & { storeBytes: number }
-      floor: StreamFigures
-      network: StreamFigures
-      scrolling?: StreamFigures
-    }[] = []
-    for (let i = 0; i < REPEATS; i++) {
-      const network = await streamFloor(browser, bench, false)
-      const floor = await streamFloor(browser, bench, true)
-      // BENCH_SCROLLING_FLOOR=1 adds a floor page that keeps its end in view.
-      const scrolling = process.env.BENCH_SCROLLING_FLOOR ? await streamFloor(browser, bench, true, true) : undefined
-      const app = await streamApp(browser, bench, storeChats)
-      runs.push({ app, floor, network, scrolling })
+    // BENCH_VARIANTS=1,3 runs only those streams (counted from 1).
+    const chosen = (process.env.BENCH_VARIANTS ?? '').split(',').filter(Boolean).map(Number)
+    const summary: string[] = []
+    for (const [index, variant] of VARIANTS.entries()) {
+      if (chosen.length > 0 && !chosen.includes(index + 1)) continue
+      summary.push(await streamVariant(index, variant, storeChats))
     }
-    const app = median(runs.map((run) => run.app.taskMs))
-    const floor = median(runs.map((run) => run.floor.taskMs))
-    const network = median(runs.map((run) => run.network.taskMs))
-    console.log(
-      `\nStreaming: ${REPLY_LENGTH} characters in ${PIECES} pieces over about ${(((PIECES / PIECES_PER_TICK) * TICK_MS) / 1000).toFixed(1)} s; ` +
-        `store ${(runs[0].app.storeBytes / 1e6).toFixed(1)} MB; median of ${REPEATS}`,
-    )
-    console.log('main-thread time of the whole stream (TaskDuration):')
-    runs.forEach((run, i) =>
-      console.log(
-        `  run ${i + 1}: app ${ms(run.app.taskMs)}, floor page ${ms(run.floor.taskMs)}, network floor ${ms(run.network.taskMs)}; ` +
-          `long tasks: app ${run.app.longTasks} (longest ${ms(run.app.longestMs)}), floor ${run.floor.longTasks}, network ${run.network.longTasks}\n` +
-          `         app: ${run.app.parts}; floor page: ${run.floor.parts}; network floor: ${run.network.parts}`,
-      ),
-    )
-    console.log(`  rendering cost above the network floor: app ${ms(app - network)}, floor page ${ms(floor - network)}`)
-    if (runs[0].scrolling) {
-      const scrolling = median(runs.map((run) => run.scrolling!.taskMs))
-      console.log(
-        `  scrolling floor page (its end kept in view): ${ms(scrolling - network)} above the network floor ` +
-          `(${runs.map((run) => run.scrolling!.parts).join(' | ')}); app / scrolling floor: ${((app - network) / Math.max(1, scrolling - network)).toFixed(2)}x`,
-      )
-    }
-    console.log(
-      `  app / floor page rendering cost: ${((app - network) / Math.max(1, floor - network)).toFixed(2)}x (goal at most 1.5x)`,
-    )
-    if (runs[0].app.phases && runs[0].floor.phases) printPhases(runs[0].app.phases, runs[0].floor.phases)
-    console.log(
-      `  app long tasks over 50 ms during the stream: ${runs.map((run) => run.app.longTasks).join(', ')} (goal 0)`,
-    )
+    // BENCH_NO_TYPING=1 leaves the typing out.
+    if (!process.env.BENCH_NO_TYPING) summary.push(await typingProbe(storeChats))
+    console.log('\nSummary (rendering cost above the network floor, app / floor page; longest task of the app):')
+    for (const line of summary) console.log(`  ${line}`)
 
     const long: number[] = []
     const short: number[] = []
@@ -668,55 +820,57 @@ try {
     }
   }
 
-  const big = searchDialogs(SEARCH_DIALOGS)
-  const small = searchDialogs(SEARCH_BASELINE_DIALOGS)
-  const searches: { big: SearchFigures; small: SearchFigures }[] = []
-  for (let i = 0; i < REPEATS; i++) {
-    searches.push({
-      small: await searchKeystrokes(browser, bench, small),
-      big: await searchKeystrokes(browser, bench, big),
-    })
+  if (!process.env.BENCH_STREAM_ONLY) {
+    const big = searchDialogs(SEARCH_DIALOGS)
+    const small = searchDialogs(SEARCH_BASELINE_DIALOGS)
+    const searches: { big: SearchFigures; small: SearchFigures }[] = []
+    for (let i = 0; i < REPEATS; i++) {
+      searches.push({
+        small: await searchKeystrokes(browser, bench, small),
+        big: await searchKeystrokes(browser, bench, big),
+      })
+    }
+    if (process.env.BENCH_SEARCH_KEYS)
+      for (const run of searches)
+        console.log('  per key (5000):', run.big.handling.map((value) => value.toFixed(0)).join(' '))
+    const all = (pick: (run: (typeof searches)[number]) => number[]) => searches.flatMap(pick)
+    const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)]
+    const worst = (values: number[]) => Math.max(...values)
+    const bigHandling = all((run) => run.big.handling)
+    const smallHandling = all((run) => run.small.handling)
+    const bigListed = all((run) => run.big.listed).filter((value) => !Number.isNaN(value))
+    const smallListed = all((run) => run.small.listed).filter((value) => !Number.isNaN(value))
+    const skipped = all((run) => run.big.listed).filter((value) => Number.isNaN(value)).length
+    const bigFrame = all((run) => run.big.toFrame)
+    const smallFrame = all((run) => run.small.toFrame)
+    console.log(
+      `\nDrawer search: "${SEARCH_QUERY}" typed key by key, ${searches.length} runs of ${SEARCH_QUERY.length} keys; ` +
+        `${SEARCH_DIALOGS} dialogs (${(searches[0].big.storeBytes / 1e6).toFixed(1)} MB stored) against ${SEARCH_BASELINE_DIALOGS} (same texts)`,
+    )
+    console.log(
+      `  input handled (event to end of its task): ${SEARCH_DIALOGS} dialogs median ${ms(median(bigHandling))}, p95 ${ms(p95(bigHandling))}, worst ${ms(worst(bigHandling))}; ` +
+        `${SEARCH_BASELINE_DIALOGS} dialogs median ${ms(median(smallHandling))}, worst ${ms(worst(smallHandling))}`,
+    )
+    console.log(
+      `  to the next painted frame: ${SEARCH_DIALOGS} dialogs median ${ms(median(bigFrame))}, p95 ${ms(p95(bigFrame))}, worst ${ms(worst(bigFrame))}; ` +
+        `${SEARCH_BASELINE_DIALOGS} dialogs median ${ms(median(smallFrame))}, worst ${ms(worst(smallFrame))}`,
+    )
+    console.log(
+      `  to the list of the text typed: ${SEARCH_DIALOGS} dialogs median ${ms(median(bigListed))}, p95 ${ms(p95(bigListed))}, worst ${ms(worst(bigListed))} ` +
+        `(${skipped} of ${all((run) => run.big.listed).length} keys overtaken by the next one); ` +
+        `${SEARCH_BASELINE_DIALOGS} dialogs median ${ms(median(smallListed))}, worst ${ms(worst(smallListed))}`,
+    )
+    console.log(
+      `  ${SEARCH_DIALOGS} / ${SEARCH_BASELINE_DIALOGS} dialogs, median to the frame: ${(median(bigFrame) / median(smallFrame)).toFixed(2)}x, ` +
+        `to the list: ${(median(bigListed) / median(smallListed)).toFixed(2)}x; ` +
+        `worst input handling / one 60 Hz frame (16.7 ms): ${(worst(bigHandling) / (1000 / 60)).toFixed(2)}x (goal at most 1x); ` +
+        `rows left at the end: ${searches.map((run) => run.big.rowsAtEnd).join(', ')}`,
+    )
+    figure('search_listed_median_ms', median(bigListed), 'ms')
+    figure('search_listed_p95_ms', p95(bigListed), 'ms')
+    figure('search_handled_worst_ms', worst(bigHandling), 'ms')
+    figure('search_listed_5000_over_10', median(bigListed) / median(smallListed), 'ratio')
   }
-  if (process.env.BENCH_SEARCH_KEYS)
-    for (const run of searches)
-      console.log('  per key (5000):', run.big.handling.map((value) => value.toFixed(0)).join(' '))
-  const all = (pick: (run: (typeof searches)[number]) => number[]) => searches.flatMap(pick)
-  const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)]
-  const worst = (values: number[]) => Math.max(...values)
-  const bigHandling = all((run) => run.big.handling)
-  const smallHandling = all((run) => run.small.handling)
-  const bigListed = all((run) => run.big.listed).filter((value) => !Number.isNaN(value))
-  const smallListed = all((run) => run.small.listed).filter((value) => !Number.isNaN(value))
-  const skipped = all((run) => run.big.listed).filter((value) => Number.isNaN(value)).length
-  const bigFrame = all((run) => run.big.toFrame)
-  const smallFrame = all((run) => run.small.toFrame)
-  console.log(
-    `\nDrawer search: "${SEARCH_QUERY}" typed key by key, ${searches.length} runs of ${SEARCH_QUERY.length} keys; ` +
-      `${SEARCH_DIALOGS} dialogs (${(searches[0].big.storeBytes / 1e6).toFixed(1)} MB stored) against ${SEARCH_BASELINE_DIALOGS} (same texts)`,
-  )
-  console.log(
-    `  input handled (event to end of its task): ${SEARCH_DIALOGS} dialogs median ${ms(median(bigHandling))}, p95 ${ms(p95(bigHandling))}, worst ${ms(worst(bigHandling))}; ` +
-      `${SEARCH_BASELINE_DIALOGS} dialogs median ${ms(median(smallHandling))}, worst ${ms(worst(smallHandling))}`,
-  )
-  console.log(
-    `  to the next painted frame: ${SEARCH_DIALOGS} dialogs median ${ms(median(bigFrame))}, p95 ${ms(p95(bigFrame))}, worst ${ms(worst(bigFrame))}; ` +
-      `${SEARCH_BASELINE_DIALOGS} dialogs median ${ms(median(smallFrame))}, worst ${ms(worst(smallFrame))}`,
-  )
-  console.log(
-    `  to the list of the text typed: ${SEARCH_DIALOGS} dialogs median ${ms(median(bigListed))}, p95 ${ms(p95(bigListed))}, worst ${ms(worst(bigListed))} ` +
-      `(${skipped} of ${all((run) => run.big.listed).length} keys overtaken by the next one); ` +
-      `${SEARCH_BASELINE_DIALOGS} dialogs median ${ms(median(smallListed))}, worst ${ms(worst(smallListed))}`,
-  )
-  console.log(
-    `  ${SEARCH_DIALOGS} / ${SEARCH_BASELINE_DIALOGS} dialogs, median to the frame: ${(median(bigFrame) / median(smallFrame)).toFixed(2)}x, ` +
-      `to the list: ${(median(bigListed) / median(smallListed)).toFixed(2)}x; ` +
-      `worst input handling / one 60 Hz frame (16.7 ms): ${(worst(bigHandling) / (1000 / 60)).toFixed(2)}x (goal at most 1x); ` +
-      `rows left at the end: ${searches.map((run) => run.big.rowsAtEnd).join(', ')}`,
-  )
-  figure('search_listed_median_ms', median(bigListed), 'ms')
-  figure('search_listed_p95_ms', p95(bigListed), 'ms')
-  figure('search_handled_worst_ms', worst(bigHandling), 'ms')
-  figure('search_listed_5000_over_10', median(bigListed) / median(smallListed), 'ratio')
 } finally {
   await browser.close()
   await bench.close()

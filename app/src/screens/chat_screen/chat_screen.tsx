@@ -361,14 +361,7 @@ const Composer = memo(function Composer({
   sending: boolean
   editing: boolean
 }): ReactElement {
-  const input = state._input
-  const text = useSyncExternalStore(
-    (listener) => input.subscribe(listener),
-    () => input.text,
-  )
   const [enterSends] = useState(_enterSends)
-  const fieldId = useId()
-  const attachField = useCallback((element: HTMLTextAreaElement | null) => state._focus.attach(element), [state])
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (editing && event.key === 'Escape') {
       event.preventDefault()
@@ -404,25 +397,7 @@ const Composer = memo(function Composer({
           onKeyDown={onKeyDown}
           sx={{ '& .MuiInputBase-root': { fontSize: '15px' } }}
         >
-          <OutlinedInput
-            id={fieldId}
-            fullWidth
-            multiline
-            minRows={1}
-            maxRows={8}
-            value={text}
-            placeholder="Сообщение…"
-            onChange={(event) => {
-              input.text = event.target.value
-            }}
-            inputRef={attachField}
-            inputProps={{
-              'aria-label': 'Сообщение',
-              autoCapitalize: 'sentences',
-              enterKeyHint: enterSends ? 'send' : 'enter',
-              style: { maxHeight: '122px', overflowY: 'auto', fontSize: '15px', lineHeight: 1.45, color: palette.text },
-            }}
-          />
+          <ComposerInput state={state} enterSends={enterSends} />
         </FormControl>
         {sending
           ? _roundButton(palette.raised, <StopRounded sx={{ fontSize: '20px' }} />, palette.error, 'Остановить', () =>
@@ -437,6 +412,47 @@ const Composer = memo(function Composer({
             )}
       </Box>
     </>
+  )
+})
+
+/**
+ * The composer's text field. It alone listens to the text, so that a key
+ * typed draws the field again and nothing else of the composer.
+ */
+const ComposerInput = memo(function ComposerInput({
+  state,
+  enterSends,
+}: {
+  state: _ChatScreenState
+  enterSends: boolean
+}): ReactElement {
+  const input = state._input
+  const text = useSyncExternalStore(
+    (listener) => input.subscribe(listener),
+    () => input.text,
+  )
+  const fieldId = useId()
+  const attachField = useCallback((element: HTMLTextAreaElement | null) => state._focus.attach(element), [state])
+  return (
+    <OutlinedInput
+      id={fieldId}
+      fullWidth
+      multiline
+      minRows={1}
+      maxRows={8}
+      value={text}
+      placeholder="Сообщение…"
+      onChange={(event) => {
+        input.text = event.target.value
+      }}
+      inputRef={attachField}
+      inputProps={{
+        'aria-label': 'Сообщение',
+        autoCapitalize: 'sentences',
+        enterKeyHint: enterSends ? 'send' : 'enter',
+        style: { maxHeight: '122px', overflowY: 'auto', fontSize: '15px', lineHeight: 1.45, color: palette.text },
+      }}
+    />
   )
 })
 

@@ -197,6 +197,39 @@ describe('a running reply', () => {
     await storedSatisfies((chats) => chats[0]?.messages[1]?.content === 'Раз, два')
   })
 
+  test('is drawn in its bubble alone, once a frame, and a frame after a key typed only at the next one', async () => {
+    holder.setUp()
+    const { held, reply } = await sendAndHold('Расскажи')
+    const frames: (() => void)[] = []
+    view.afterFrame = (action) => {
+      frames.push(action)
+    }
+    const nextFrame = () => frames.splice(0).forEach((action) => action())
+    const live = holder._liveOf(reply)!
+    const drawn: string[] = []
+    live.subscribe(() => drawn.push(live.text))
+    const revision = holder.revision
+
+    held.piece('Раз, ')
+    held.piece('два')
+    await vi.waitFor(() => expect(reply.content).toBe('Раз, два'))
+    nextFrame()
+    expect(drawn).toEqual(['Раз, два'])
+
+    held.piece(', три')
+    await vi.waitFor(() => expect(reply.content).toBe('Раз, два, три'))
+    holder._input.text = 'к'
+    nextFrame()
+    expect(drawn).toEqual(['Раз, два'])
+    nextFrame()
+    expect(drawn).toEqual(['Раз, два', 'Раз, два, три'])
+    // The rest of the screen was not drawn again for the pieces.
+    expect(holder.revision).toBe(revision)
+    held.done()
+    await vi.waitFor(() => expect(holder._sending).toBe(false))
+    expect(holder._liveOf(reply)).toBeUndefined()
+  })
+
   test('that ends without any piece leaves an empty reply without spinner', async () => {
     holder.setUp()
     const { held, reply } = await sendAndHold('Молчи')

@@ -125,6 +125,8 @@ export class _ChatScreenState extends StateHolder {
   /** A scroll asked for by a sent message: it follows the end whatever the user did before. */
   private _followNext = false
   private _redrawQueued = false
+  /** Whether the composer's text changed since the reply was last drawn. */
+  private _typed = false
   private readonly _autosaveMs: number
   private readonly _document: Document | null
   private readonly _client: GatewayClient
@@ -157,6 +159,9 @@ export class _ChatScreenState extends StateHolder {
     this._pending = new PendingReplies(options.prefs ?? appPreferences())
     this._environment = options.environment ?? browserEnvironment(this._document)
     this._wakeLock = options.wakeLock ?? new ScreenWakeLock()
+    this._input.subscribe(() => {
+      this._typed = true
+    })
   }
 
   get s(): Settings {
@@ -229,6 +234,8 @@ export class _ChatScreenState extends StateHolder {
     const running: _RunningReply = { chat, reply, live: new LiveReply(reply) }
     this._running = running
     this._sending = true
+    // The composer was just cleared by the program, not typed in.
+    this._typed = false
     this.redraw()
     this._scrollToBottom(true)
     // The user's message is kept at once: a phone may kill the app mid-reply.
@@ -776,14 +783,22 @@ export class _ChatScreenState extends StateHolder {
   // without showing more. The content itself grows at once with each piece.
   // Only the reply's bubble follows them, unless the drawer is open, whose
   // search reads the texts of the dialogs.
+  // A frame that shows a key typed in the composer is drawn first: the reply
+  // follows one frame later, so that the key shows at once even on a slow phone.
   private _redrawSoon(): void {
     if (this._redrawQueued) return
     this._redrawQueued = true
-    this._view.afterFrame(() => {
+    const draw = () => {
+      if (this._typed) {
+        this._typed = false
+        this._view.afterFrame(draw)
+        return
+      }
       this._redrawQueued = false
       if (this.drawerOpen) this.redraw()
       this._running?.live.grew()
-    })
+    }
+    this._view.afterFrame(draw)
   }
 
   private readonly _onVisibility = () => {
