@@ -150,9 +150,7 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
   if (!tokens.required) {
     void app.register(localGuard, { allowedHosts: config.allowedHosts, corsOrigins: config.corsOrigins })
   }
-  app.addHook('onRequest', async () => {
-    if (closing) throw refusals.closing()
-  })
+  app.addHook('onRequest', (_request, _reply, done) => done(closing ? refusals.closing() : undefined))
   void app.register(errorReplies)
   if (config.corsOrigins.length > 0) {
     void app.register(cors, {

@@ -9,11 +9,13 @@ import { closeWithoutReading } from '../connections.js'
  */
 export const refusedBodies = fp(
   async (app: FastifyInstance) => {
-    app.addHook('onSend', async (request, reply) => {
+    app.addHook('onSend', (request, reply, payload, done) => {
       if (reply.statusCode >= 400 && !request.raw.complete) reply.header('connection', 'close')
+      done(null, payload)
     })
-    app.addHook('onResponse', async (request, reply) => {
+    app.addHook('onResponse', (request, reply, done) => {
       if (reply.statusCode >= 400 && !request.raw.complete) closeWithoutReading(request.raw.socket)
+      done()
     })
   },
   { name: 'refused-bodies' },

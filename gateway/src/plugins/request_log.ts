@@ -144,7 +144,8 @@ export interface RequestLoggingOptions {
 /** Times every request from its first byte and logs it when its answer is sent. */
 export const requestLogging = fp(
   async (app: FastifyInstance, { log }: RequestLoggingOptions) => {
-    app.addHook('onRequest', async (request, reply) => {
+    // Hooks of every request take a callback rather than return a promise: one allocation and turn less each.
+    app.addHook('onRequest', (request, reply, done) => {
       log.started(request)
       // A route that takes the socket over writes its own line when it ends;
       // the response's end alone would give a second one without its outcome.
@@ -153,8 +154,12 @@ export const requestLogging = fp(
         log.takenOver(request)
         return hijack()
       }
+      done()
     })
-    app.addHook('onResponse', async (request, reply) => log.responded(request, reply.statusCode))
+    app.addHook('onResponse', (request, reply, done) => {
+      log.responded(request, reply.statusCode)
+      done()
+    })
     app.addHook('onClose', async () => log.flush())
   },
   { name: 'request-logging' },

@@ -46,11 +46,12 @@ export interface SecurityHeadersOptions {
 export const securityHeaders = fp(
   async (app: FastifyInstance, { tls }: SecurityHeadersOptions) => {
     const headers = securityHeadersFor(tls)
-    app.addHook('onRequest', async (request, reply) => {
+    app.addHook('onRequest', (request, reply, done) => {
       reply.headers(headers)
       // Browsers ignore this header on plain http and log an error for it.
       if (request.protocol === 'https') reply.header('cross-origin-opener-policy', 'same-origin')
       reply.header('x-request-id', request.id)
+      done()
     })
   },
   { name: 'security-headers' },
