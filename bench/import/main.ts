@@ -94,7 +94,8 @@ new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) window.__longTasks.push([entry.startTime, entry.duration])
 }).observe({ type: 'longtask', buffered: true })
 document.addEventListener('change', () => { window.__chosen = performance.now() }, true)
-// When the progress bar first reaches each value: read 30, parsed 40, converted 100.
+// When the progress bar first reaches each value: read 30, parsed 40, converted 80 (then the
+// worker merges and writes the store, and the outcome is shown).
 window.__progress = {}
 new MutationObserver(() => {
   const bar = document.querySelector('[role="progressbar"]')
@@ -228,8 +229,8 @@ async function run(url: string): Promise<Run> {
         .filter(([at]) => Number(at) >= value)
         .reduce((first, [, time]) => Math.min(first, time), Infinity) - chosenAt
     console.log(
-      `  file read ${reached(30).toFixed(0)} ms, parsed ${reached(40).toFixed(0)} ms, converted and merged ${reached(100).toFixed(0)} ms, ` +
-        `written and shown ${(shownAt - chosenAt).toFixed(0)} ms after the choice`,
+      `  file read ${reached(30).toFixed(0)} ms, parsed ${reached(40).toFixed(0)} ms, converted ${reached(80).toFixed(0)} ms, ` +
+        `merged, written and shown ${(shownAt - chosenAt).toFixed(0)} ms after the choice`,
     )
     if (process.env.BENCH_TASKS)
       console.log(
