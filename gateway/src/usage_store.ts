@@ -72,6 +72,13 @@ type Write =
   | { kind: 'release'; reservation: number }
   | { kind: 'abandon'; requestId: string }
 
+/** What admissions in one transaction read once: the live reservations, and the usage of the 24 hours before `usedAt`. */
+interface Sums {
+  reserved: number | undefined
+  usedAt: number | undefined
+  used: number
+}
+
 /** One request's admission as the transaction takes it. */
 interface AskedAdmission {
   hold: ReplyHold
@@ -379,8 +386,11 @@ export class UsageStore implements UsageStorage {
       } finally {
         this._writingInAdmission = false
       }
-      // One after another, each counting the reservations made before it.
-      return asked.map(({ hold, limit, now }) => this._reserve(hold, limit, now))
+      // One after another, each counting the reservations made before it. The
+      // sums are read once and carried along: read again for each, the
+      // reservations' sum would cost a scan per request, all of them per turn.
+      const sums: Sums = { reserved: undefined, usedAt: undefined, used: 0 }
+      return asked.map(({ hold, limit, now }) => this._reserve(hold, limit, now, sums))
     })
     this._admit = (asked) => admit.immediate(asked)
 
@@ -392,17 +402,21 @@ export class UsageStore implements UsageStorage {
   }
 
   /** Inside admission's transaction: the reservation of one request, or undefined when the limit leaves no room. */
-  private _reserve(hold: ReplyHold, limit: number, now: number): Admission | undefined {
+  private _reserve(hold: ReplyHold, limit: number, now: number, sums: Sums): Admission | undefined {
     let replyTokens = hold.replyTokens
     if (limit > 0) {
-      const room = limit - this._usedSince(now - DAY_MS) - this._statements.reserved.get(Date.now())!.tokens
-      const replyRoom = room - hold.promptTokens
+      if (sums.usedAt !== now) {
+        sums.used = this._usedSince(now - DAY_MS)
+        sums.usedAt = now
+      }
+      sums.reserved ??= this._statements.reserved.get(Date.now())!.tokens
+      const replyRoom = limit - sums.used - sums.reserved - hold.promptTokens
       if (replyRoom < Math.min(hold.minReplyTokens, hold.replyTokens) || replyRoom < 0) return undefined
       replyTokens = Math.min(replyTokens, replyRoom)
     }
-    const reservation = Number(
-      this._statements.reserve.run(hold.promptTokens + replyTokens, now, this.instance).lastInsertRowid,
-    )
+    const tokens = hold.promptTokens + replyTokens
+    const reservation = Number(this._statements.reserve.run(tokens, now, this.instance).lastInsertRowid)
+    if (sums.reserved !== undefined) sums.reserved += tokens
     return { reservation, replyTokens }
   }
 
