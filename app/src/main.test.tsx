@@ -27,6 +27,7 @@ class RecordingPreferences implements PreferenceStore {
   remove = (key: string) => this._log(`remove ${key}`, this._inner.remove(key))
   getAsText = (key: string) => this._log(`get ${key}`, this._inner.getAsText(key))
   keys = () => this._log('keys', this._inner.keys())
+  readAhead?: (keys: readonly string[]) => Promise<void>
 }
 
 /** A store whose every call fails, as an unreachable IndexedDB would. */
@@ -77,6 +78,28 @@ describe('loadRecords', () => {
     expect(settingsReads.every((index) => index >= 0)).toBe(true)
     expect(Math.max(...settingsReads)).toBeLessThan(prefs.calls.indexOf(`get ${CHATS_KEY}`))
     expect(prefs.calls.filter((call) => call.startsWith('set'))).toEqual([])
+  })
+
+  test('the store is asked first to read ahead, in one go, exactly the keys start-up then reads in order', async () => {
+    const prefs = new RecordingPreferences()
+    prefs.readAhead = (keys: readonly string[]) => {
+      prefs.calls.push(`ahead ${keys.join(' ')}`)
+      return Promise.resolve()
+    }
+    await loadRecords(prefs)
+    const [ahead, ...reads] = prefs.calls
+    expect(ahead).toBe(`ahead ${reads.map((call) => call.replace(/^get /, '')).join(' ')}`)
+  })
+
+  test.each([
+    ['refuses to read ahead', () => Promise.reject(new Error('storage unreachable'))],
+    ['reads ahead', () => Promise.resolve()],
+  ])('a store that %s but cannot be read leaves the defaults and no dialogs', async (_kind, readAhead) => {
+    const prefs = new UnreachablePreferences()
+    prefs.readAhead = readAhead
+    const { settings, store } = await loadRecords(prefs)
+    expect(settings.model).toBe(DEFAULT_MODEL)
+    expect(store.chats).toEqual([])
   })
 
   test('a preference store that cannot be reached leaves the defaults and no dialogs', async () => {

@@ -7,8 +7,8 @@ import { createRoot } from 'react-dom/client'
 import { ChatScreen } from './screens/chat_screen/chat_screen'
 import { messageList, preloadChatScreenViews } from './screens/chat_screen/on_demand_views'
 import { preloadHint } from './ui/hint'
-import { Settings } from './settings'
-import { ChatStore } from './store'
+import { SETTINGS_KEYS, Settings } from './settings'
+import { CHATS_KEY, ChatStore } from './store'
 import { appPreferences, type PreferenceStore } from './platform/prefs'
 import { buildTheme } from './theme'
 import { NavigationHost } from './ui/navigation_host'
@@ -62,6 +62,8 @@ export function QuillaneApp({ settings, store, navigation, onShown }: QuillaneAp
 export async function loadRecords(
   prefs: PreferenceStore = appPreferences(),
 ): Promise<{ settings: Settings; store: ChatStore }> {
+  // Every key below in one trip to the store; the loads then read them in order as before.
+  await prefs.readAhead?.([...SETTINGS_KEYS, CHATS_KEY]).catch(() => {})
   const settings = new Settings(prefs)
   try {
     await settings.load()

@@ -26,6 +26,16 @@ export const DEFAULT_SYSTEM_PROMPT =
 
 /** Where a token that could not be decrypted is kept aside, so that a save does not destroy it. */
 export const UNREADABLE_TOKEN_KEY = 'app_token_unreadable'
+/** The keys `Settings.load()` reads, in its order. */
+export const SETTINGS_KEYS = [
+  'base_url',
+  'app_token',
+  'model',
+  'temperature',
+  'max_tokens',
+  'system_prompt',
+  'stream',
+] as const
 
 /** The connection and generation settings; one record per run, shared by every screen. */
 export class Settings {

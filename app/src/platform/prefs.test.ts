@@ -152,6 +152,33 @@ describe('IndexedDB preferences', () => {
     await expect(new IndexedDbPreferences(name).getString('k')).rejects.toBeInstanceOf(PreferenceTypeError)
   })
 
+  test('a read ahead answers the next read of each key, a write after it wins, and later reads go to the store', async () => {
+    const name = freshDatabaseName()
+    const writer = new IndexedDbPreferences(name)
+    await writer.setString('model', 'первая')
+    await writer.setInt('max_tokens', 9007199254740993n)
+    await writer.setBool('stream', false)
+    const reader = new IndexedDbPreferences(name)
+    await reader.readAhead(['model', 'max_tokens', 'stream', 'never_written'])
+    await reader.setBool('stream', true)
+    await writer.setString('model', 'вторая')
+    // Answered from the read ahead, which was taken before the other store's write...
+    expect(await reader.getString('model')).toBe('первая')
+    expect(await reader.getInt('max_tokens')).toBe(9007199254740993n)
+    expect(await reader.getBool('stream')).toBe(true)
+    expect(await reader.getString('never_written')).toBeUndefined()
+    // ...once: the next read of the key is the store's own.
+    expect(await reader.getString('model')).toBe('вторая')
+  })
+
+  test('a key removed after a read ahead reads as absent', async () => {
+    const store = new IndexedDbPreferences(freshDatabaseName())
+    await store.setString('base_url', 'http://127.0.0.1:1')
+    await store.readAhead(['base_url'])
+    await store.remove('base_url')
+    expect(await store.getString('base_url')).toBeUndefined()
+  })
+
   test('the app store is one shared IndexedDB store', async () => {
     expect(appPreferences()).toBe(appPreferences())
     expect(appPreferences()).toBeInstanceOf(IndexedDbPreferences)

@@ -1,4 +1,4 @@
-import { createStore, del, get, keys, set, type UseStore } from 'idb-keyval'
+import { createStore, del, get, getMany, keys, set, type UseStore } from 'idb-keyval'
 
 /** The preference store: typed values under text keys, as the platform keeps them. */
 export interface PreferenceStore {
@@ -19,6 +19,12 @@ export interface PreferenceStore {
   getAsText(key: string): Promise<string | undefined>
   /** Every key that holds a value, in no particular order. */
   keys(): Promise<string[]>
+  /**
+   * A hint before several reads in a row: fetch these keys at once, so that the
+   * next read of each is answered without a trip of its own. A read after a
+   * write of the key sees the write. Stores without such trips leave it out.
+   */
+  readAhead?(keys: readonly string[]): Promise<void>
 }
 
 type Kind = 'string' | 'int' | 'double' | 'bool'
@@ -174,6 +180,8 @@ function _looseText(value: unknown): string {
  */
 export class IndexedDbPreferences extends _EntryStore {
   private _store: UseStore | undefined
+  // Values fetched by readAhead(), each answering the next read of its key only.
+  private readonly _ahead = new Map<string, unknown>()
 
   constructor(
     private readonly _databaseName = 'quillane',
@@ -192,15 +200,28 @@ export class IndexedDbPreferences extends _EntryStore {
     return this._store
   }
 
+  /** One transaction for all of `keys` instead of one per read (start-up reads eight in a row). */
+  async readAhead(keys: readonly string[]): Promise<void> {
+    const values = await getMany([...keys], this._use())
+    keys.forEach((key, i) => this._ahead.set(key, values[i]))
+  }
+
   protected _read(key: string): Promise<unknown> {
+    if (this._ahead.has(key)) {
+      const value = this._ahead.get(key)
+      this._ahead.delete(key)
+      return Promise.resolve(value)
+    }
     return get(key, this._use())
   }
 
   protected _write(key: string, entry: Entry): Promise<void> {
+    this._ahead.delete(key)
     return set(key, entry, this._use())
   }
 
   protected _delete(key: string): Promise<void> {
+    this._ahead.delete(key)
     return del(key, this._use())
   }
 
