@@ -4,7 +4,7 @@ import { parseDateTime } from '../platform/clock'
 import { NoticeQueue } from '../platform/notice_queue'
 import { Chat, ChatMessage, CHATS_KEY, ChatStore, UNREADABLE_CHATS_PREFIX } from '../store'
 import type { EngineMessage } from './import_engine'
-import { importFile, inPageConverter, type Converter } from './import_runner'
+import { ImportFailure, importFile, inPageConverter, type Converter } from './import_runner'
 import { COPY_SUFFIX } from './merge'
 import { oursText } from './ours'
 
@@ -165,4 +165,21 @@ test('a stored text that could not be read is copied aside before the import wri
   expect(copies).toHaveLength(1)
   expect(await prefs.getString(copies[0])).toBe(unreadable)
   expect(await prefs.getString(CHATS_KEY)).toBe(storedText(store))
+})
+
+test('an import that stops answering while it holds the store’s turn is given up, and later saves go ahead', async () => {
+  const prefs = new WatchedPreferences()
+  const store = new ChatStore(prefs)
+  store.chats = [dialog('a', 'один')]
+  // The page's go-ahead to write never arrives: the converting side waits for good, saying nothing.
+  const silent: Converter = (file, target, emit) => {
+    const link = inPageConverter(file, target, emit)
+    return { send: (message) => message.kind !== 'write' && link.send(message), stop: () => link.stop() }
+  }
+  await expect(importFile(store, fileOf(dialog('b', 'новый')), silent, () => {}, { silenceMs: 100 })).rejects.toThrow(
+    ImportFailure,
+  )
+  store.chats[0].title = 'После'
+  await store.save()
+  expect(prefs.writes).toEqual([storedText(store)])
 })

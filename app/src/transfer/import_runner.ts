@@ -14,16 +14,18 @@ import {
 } from './import_engine'
 import type { ImportCounts } from './merge'
 
+/** How the page reaches the converting side of an import. */
+export interface ConverterLink {
+  send(message: PageMessage): void
+  /** Ends it where it is: nothing more is heard from it, and it writes nothing more. */
+  stop(): void
+}
+
 /**
  * Starts the converting side of an import of `file` into `store` somewhere,
- * telling each of its messages to `emit` in order; gives the function that
- * sends it the page's messages.
+ * telling each of its messages to `emit` in order.
  */
-export type Converter = ((
-  file: Blob,
-  store: ChatStore,
-  emit: (message: EngineMessage) => void,
-) => (message: PageMessage) => void) & {
+export type Converter = ((file: Blob, store: ChatStore, emit: (message: EngineMessage) => void) => ConverterLink) & {
   /** Gets ready ahead of a file (starts its worker), while the user is still choosing one. */
   prepare?(): void
 }
@@ -51,7 +53,7 @@ export function workerConverter(makeWorker: () => Worker): Converter {
     }
     const start: StartMessage = { kind: 'start', file, ...prefs.location }
     worker.postMessage(start)
-    return (message) => worker.postMessage(message)
+    return { send: (message) => worker.postMessage(message), stop: () => worker.terminate() }
   }
   convert.prepare = () => {
     spare ??= makeWorker()
@@ -62,15 +64,25 @@ export function workerConverter(makeWorker: () => Worker): Converter {
 /** The converter that runs in the page itself: for tests, and where no worker can be made. */
 export const inPageConverter: Converter = (file, store, emit) => {
   const inbox = new Inbox<PageMessage>()
+  let stopped = false
   // Each side hears the other in a task of its own, as with a worker.
-  const later = (deliver: () => void) => void setTimeout(deliver, 0)
+  const later = (deliver: () => void) => void setTimeout(() => stopped || deliver(), 0)
   void runImport(file, {
     send: (message) => later(() => emit(message)),
     receive: () => inbox.next(),
-    write: (text) => store.preferences.setString(CHATS_KEY, text),
+    write: (text) =>
+      stopped ? Promise.reject(new Error('the import was stopped')) : store.preferences.setString(CHATS_KEY, text),
   })
-  return (message) => later(() => inbox.push(message))
+  return {
+    send: (message) => later(() => inbox.push(message)),
+    stop: () => {
+      stopped = true
+    },
+  }
 }
+
+/** How long an import holding the store's turn may say nothing before it is given up (milliseconds). */
+const _SILENCE_MS = 60_000
 
 /** The file failed to import with a reason of its own; nothing was changed. */
 export class ImportFailure extends Error {}
@@ -122,23 +134,38 @@ export function importFile(
   file: Blob,
   converter: Converter,
   onProgress: (fraction: number) => void = () => {},
+  { silenceMs = _SILENCE_MS }: { silenceMs?: number } = {},
 ): Promise<ImportCounts> {
   if (file.size > MAX_IMPORT_BYTES) return Promise.reject(new ImportError(TOO_LARGE))
   return new Promise<ImportCounts>((resolve, reject) => {
     let sent: _Sent | undefined
     let endTurn: (() => void) | undefined
     let ended = false
+    let watchdog: ReturnType<typeof setTimeout> | undefined
     const finish = (outcome: () => void) => {
       ended = true
+      clearTimeout(watchdog)
       endTurn?.()
       outcome()
+    }
+    const fail = (failure: unknown) =>
+      finish(() => {
+        link.stop()
+        reject(failure)
+      })
+    // While the import holds the store's turn, every later save waits for it: a
+    // worker that went silent (ended by the system, say) must not hold them for good.
+    const watch = () => {
+      if (endTurn === undefined || ended) return
+      clearTimeout(watchdog)
+      watchdog = setTimeout(() => fail(new ImportFailure('the import stopped answering')), silenceMs)
     }
     const answer = (looked: ReadonlySet<string>, grown: Extract<EngineMessage, { kind: 'ready' }>['grown']) => {
       if (sent === undefined) throw new Error('the local dialogs were never sent')
       const { entries, conflict, now } = _entries(sent, store.chats, looked)
       if (conflict) {
         sent = now
-        talk({ kind: 'again', entries })
+        link.send({ kind: 'again', entries })
         return
       }
       // Taken in here, in the task that found the dialogs unchanged.
@@ -147,10 +174,11 @@ export function importFile(
         chat.messages.push(...messages.map(messageOf))
         chat.updatedAt = new LocalDateTime(BigInt(updatedMicros))
       }
-      talk({ kind: 'write', entries })
+      link.send({ kind: 'write', entries })
     }
-    const talk = converter(file, store, (message) => {
+    const link = converter(file, store, (message) => {
       if (ended) return
+      watch()
       switch (message.kind) {
         case 'progress':
           onProgress(message.fraction)
@@ -164,10 +192,11 @@ export function importFile(
                 new Promise<void>((release) => {
                   endTurn = release
                   if (ended) return release()
+                  watch()
                   answer(looked, message.grown)
                 }),
             )
-            .catch((failure: unknown) => finish(() => reject(failure)))
+            .catch(fail)
           return
         }
         case 'dialogs':
@@ -181,16 +210,13 @@ export function importFile(
           )
       }
     })
-    store.encoded().then(
-      (encoded) => {
-        if (ended) return
-        sent = encoded
-        talk({
-          kind: 'local',
-          dialogs: encoded.chats.map((chat, index) => ({ id: chat.id, text: encoded.texts[index] })),
-        })
-      },
-      (failure: unknown) => finish(() => reject(failure)),
-    )
+    store.encoded().then((encoded) => {
+      if (ended) return
+      sent = encoded
+      link.send({
+        kind: 'local',
+        dialogs: encoded.chats.map((chat, index) => ({ id: chat.id, text: encoded.texts[index] })),
+      })
+    }, fail)
   })
 }
