@@ -239,7 +239,7 @@ export class _ChatScreenState extends StateHolder {
     this.redraw()
     this._scrollToBottom(true)
     // The user's message is kept at once: a phone may kill the app mid-reply.
-    void this._save()
+    void this._save(true)
     this._startAutosave()
 
     const history = chat.messages.filter((message) => message !== reply)
@@ -735,7 +735,7 @@ export class _ChatScreenState extends StateHolder {
       this._stopAutosave()
       this._wakeLock.release()
     }
-    return this._save()
+    return this._save(true)
   }
 
   /** Says something to screen readers, politely; a new announcement replaces the one before. */
@@ -743,9 +743,17 @@ export class _ChatScreenState extends StateHolder {
     this._announcement = { id: (this._announcement?.id ?? 0) + 1, text }
   }
 
-  private _save(): Promise<boolean> {
+  /**
+   * Writes the store. `apart` puts the write in a task of its own, right
+   * after the current one: a store of a few megabytes made into one text and
+   * handed to the database takes a while, and the redraw that comes with a
+   * sent message or a reply's end is kept out of that task. A page going away
+   * writes at once.
+   */
+  private _save(apart = false): Promise<boolean> {
     this._dirty = false
-    return this._watchSave(this._store.save())
+    if (!apart) return this._watchSave(this._store.save())
+    return this._watchSave(new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => this._store.save()))
   }
 
   /**
