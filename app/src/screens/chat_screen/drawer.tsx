@@ -20,6 +20,7 @@ import SwipeableDrawer from '@mui/material/SwipeableDrawer'
 import { useVirtualizer } from '@tanstack/react-virtual'
 import {
   memo,
+  startTransition,
   useCallback,
   useDeferredValue,
   useEffect,
@@ -533,8 +534,9 @@ function useFilledAfterFirstFrame(open: boolean): boolean {
   useEffect(() => {
     if (filled) return
     let timer: ReturnType<typeof setTimeout> | undefined
+    // Filled as a transition: drawn in short slices that a tap or a key can come between.
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setFilled(true))
+      timer = setTimeout(() => startTransition(() => setFilled(true)))
     })
     return () => {
       cancelAnimationFrame(frame)
