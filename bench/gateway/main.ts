@@ -41,7 +41,7 @@ const LEVELS: Level[] = [
   { streams: 1, rounds: 100, long: true },
   { streams: 1, rounds: 300, burst: true },
   { streams: 100, rounds: 6 },
-  { streams: 1000, rounds: 4 },
+  { streams: 1000, rounds: 6 },
 ]
 
 const children: ChildProcess[] = []
@@ -208,11 +208,18 @@ try {
     const straight: Sample[] = []
     const copied: Sample[] = []
     const relayed: Sample[] = []
-    // Alternate the paths so that drift in the machine's load hits them all.
-    for (const share of [Math.ceil(rounds / 2), Math.floor(rounds / 2)]) {
-      await measure(direct, streams, share, straight, body, lastPiece)
-      await measure(bare, streams, share, copied, body, lastPiece)
-      await measure(through, streams, share, relayed, body, lastPiece)
+    // The paths take turns round by round, each going first as often as the
+    // others, so that drift in the machine's load hits them all alike.
+    const paths: [string, Sample[]][] = [
+      [direct, straight],
+      [bare, copied],
+      [through, relayed],
+    ]
+    for (let round = 0; round < rounds; round++) {
+      for (let turn = 0; turn < paths.length; turn++) {
+        const [url, into] = paths[(round + turn) % paths.length]
+        await measure(url, streams, 1, into, body, lastPiece)
+      }
     }
     const row = (name: string, samples: Sample[]) => {
       const good = samples.filter((s) => s.ok)
