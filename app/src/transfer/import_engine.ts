@@ -42,7 +42,8 @@ export interface GrownData {
 
 /** What the page tells the converting side. */
 export type PageMessage =
-  | { readonly kind: 'local'; readonly dialogs: readonly LocalDialog[] }
+  /** The page's dialogs, in parts small enough to be sent in a short task each; `last` on the last. */
+  | { readonly kind: 'local'; readonly dialogs: readonly LocalDialog[]; readonly last: boolean }
   /** Some dialog the merge looked at changed meanwhile: merge again against these. */
   | { readonly kind: 'again'; readonly entries: readonly LocalEntry[] }
   /** The page has taken in the grown dialogs; write these local dialogs, then the new ones. */
@@ -95,7 +96,7 @@ export interface EngineLink {
 const _MERGE_ROUNDS = 5
 
 /** Roughly how much text one message of dialogs carries (UTF-16 code units), so that taking one in is a short task. */
-const _BATCH_UNITS = 512 * 1024
+const _BATCH_UNITS = 256 * 1024
 
 export function messageData(message: ChatMessage): MessageData {
   return [message.role, message.content, message.at.epochMicros.toString()]
@@ -190,9 +191,7 @@ export async function runImport(file: Blob, link: EngineLink): Promise<void> {
   try {
     link.send({ kind: 'progress', fraction: 0 })
     const read = await readFileDialogs(file, (fraction) => link.send({ kind: 'progress', fraction }))
-    const first = await link.receive()
-    if (first.kind !== 'local') throw new Error(`an import expected the local dialogs, not "${first.kind}"`)
-    let local: readonly LocalDialog[] = first.dialogs
+    let local = await _localDialogs(link)
     for (let round = 1; ; round++) {
       const book = new _LocalBook(local)
       const merge = new StoreMerge(book)
@@ -218,6 +217,17 @@ export async function runImport(file: Blob, link: EngineLink): Promise<void> {
   } catch (failure) {
     const known = failure instanceof ImportError
     link.send({ kind: 'failed', message: failure instanceof Error ? failure.message : String(failure), known })
+  }
+}
+
+/** The page's dialogs, as its parts arrive. */
+async function _localDialogs(link: EngineLink): Promise<LocalDialog[]> {
+  const local: LocalDialog[] = []
+  for (;;) {
+    const part = await link.receive()
+    if (part.kind !== 'local') throw new Error(`an import expected the local dialogs, not "${part.kind}"`)
+    for (const dialog of part.dialogs) local.push(dialog)
+    if (part.last) return local
   }
 }
 

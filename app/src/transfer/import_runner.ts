@@ -8,6 +8,7 @@ import {
   messageOf,
   runImport,
   type EngineMessage,
+  type LocalDialog,
   type LocalEntry,
   type PageMessage,
   type StartMessage,
@@ -83,6 +84,9 @@ export const inPageConverter: Converter = (file, store, emit) => {
 
 /** How long an import holding the store's turn may say nothing before it is given up (milliseconds). */
 const _SILENCE_MS = 60_000
+
+/** Roughly how much text one part of the page's dialogs carries to the other side (UTF-16 code units). */
+const _PART_UNITS = 1024 * 1024
 
 /** The file failed to import with a reason of its own; nothing was changed. */
 export class ImportFailure extends Error {}
@@ -210,13 +214,26 @@ export function importFile(
           )
       }
     })
-    store.encoded().then((encoded) => {
-      if (ended) return
-      sent = encoded
-      link.send({
-        kind: 'local',
-        dialogs: encoded.chats.map((chat, index) => ({ id: chat.id, text: encoded.texts[index] })),
+    store
+      .encoded()
+      .then(async (encoded) => {
+        sent = encoded
+        const dialogs = encoded.chats.map((chat, index) => ({ id: chat.id, text: encoded.texts[index] }))
+        // Sending a message copies its texts in one go: a long history goes in parts, a task each.
+        let part: LocalDialog[] = []
+        let size = 0
+        for (const [index, dialog] of dialogs.entries()) {
+          if (ended) return
+          part.push(dialog)
+          size += dialog.text.length
+          if (size < _PART_UNITS || index === dialogs.length - 1) continue
+          link.send({ kind: 'local', dialogs: part, last: false })
+          part = []
+          size = 0
+          await new Promise((resume) => setTimeout(resume, 0))
+        }
+        if (!ended) link.send({ kind: 'local', dialogs: part, last: true })
       })
-    }, fail)
+      .catch(fail)
   })
 }

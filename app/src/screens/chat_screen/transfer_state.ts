@@ -110,7 +110,14 @@ export class _TransferState extends StateHolder {
         this.redraw()
       })
       this.outcome = kit.importReport(counts)
-      if (counts.added + counts.appended + counts.copied > 0) this._onImported()
+      if (counts.added + counts.appended + counts.copied > 0) {
+        // The outcome first, the screen behind it in a task of its own: after a large
+        // import, drawing both at once would hold the page for one long task.
+        this.importProgress = null
+        this.redraw()
+        await new Promise((resume) => setTimeout(resume, 0))
+        this._onImported()
+      }
     } catch (failure) {
       this.outcome = kit !== undefined && failure instanceof kit.ImportError ? failure.message : IMPORT_FAILED
     } finally {
