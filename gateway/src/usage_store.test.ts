@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import fc from 'fast-check'
+import { spawn } from 'node:child_process'
+import { createRequire } from 'node:module'
 import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { hostname, tmpdir } from 'node:os'
@@ -241,6 +243,33 @@ describe('admissions asked for in one turn', () => {
     store.closeNow()
     expect(await first).toBeDefined()
     expect(await second).toBeDefined()
+  })
+})
+
+describe('start-up', () => {
+  test('waits for a moment another process holds the file, instead of failing', async () => {
+    const path = freshPath()
+    new UsageStore(path).closeNow()
+    // Another process takes the file, says so, and gives it back 300 ms later.
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require(process.argv[1]))(process.argv[2]); db.exec('BEGIN IMMEDIATE');
+         process.stdout.write('held\\n'); setTimeout(() => { db.exec('COMMIT'); db.close() }, 300)`,
+        createRequire(import.meta.url).resolve('better-sqlite3'),
+        path,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    )
+    await new Promise((resolve) => holder.stdout.once('data', resolve))
+    const store = new UsageStore(path)
+    try {
+      expect(await store.admitReply({ promptTokens: 1, replyTokens: 0, minReplyTokens: 0 }, 10)).toBeDefined()
+    } finally {
+      store.closeNow()
+      await new Promise((resolve) => (holder.exitCode === null ? holder.once('exit', resolve) : resolve(undefined)))
+    }
   })
 })
 

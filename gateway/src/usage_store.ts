@@ -156,6 +156,9 @@ const REFUSALS: Record<Condition, () => GatewayError> = {
 // A write waits this long for another process's lock, in the thread, before
 // it is queued again; admission waits for it between attempts, off the thread.
 const BUSY_TIMEOUT_MS = 20
+// Setting the file up at start-up waits longer: several gateways started
+// together on one file each change it once, and none may fail for another's lock.
+const START_BUSY_TIMEOUT_MS = 5000
 const ADMISSION_WAIT_MS = 5000
 const RETRY_FIRST_MS = 50
 const RETRY_MOST_MS = 2000
@@ -321,7 +324,7 @@ export class UsageStore implements UsageStorage {
   }
 
   private _open(atStart: boolean): void {
-    this._db = new Database(this._path, { timeout: BUSY_TIMEOUT_MS })
+    this._db = new Database(this._path, { timeout: atStart ? START_BUSY_TIMEOUT_MS : BUSY_TIMEOUT_MS })
     this._db.pragma('journal_mode = WAL')
     this._db.pragma('synchronous = NORMAL')
     this._checkpoints = new WalCheckpoints(this._db, this._path, this._options.checkpoints)
@@ -375,7 +378,10 @@ export class UsageStore implements UsageStorage {
     this._inode = this._path === ':memory:' ? undefined : statSync(this._path).ino
     this._statements = this._prepare()
     this._statements.lease.run(this.instance, Date.now() + this._leaseMs)
-    if (atStart) this._sweepExpired()
+    if (atStart) {
+      this._sweepExpired()
+      this._db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+    }
 
     const admit = this._db.transaction((asked: readonly AskedAdmission[]): (Admission | undefined)[] => {
       // The queued writes go in first, in a savepoint of their own: they count
