@@ -150,9 +150,18 @@ describe('relaying the stream', () => {
   })
 
   test('sends a comment line while the provider is quiet', async () => {
-    const result = await postChat(gw.url, { model: 'quiet-start', messages: user('hi') }, TOKEN)
-    expect(result.text).toBe('late')
-    expect(result.lines.some((line) => line.startsWith(':'))).toBe(true)
+    // Time limits of their own, far above the quiet 200 ms, so that a busy machine cannot turn the wait into a timeout.
+    const patient = await startTestGateway(
+      { QUILLANE_PROVIDER_URL: provider.url, QUILLANE_PROVIDER_KEY: 'provider-secret', QUILLANE_APP_TOKEN: TOKEN },
+      { heartbeatMs: 50 },
+    )
+    try {
+      const result = await postChat(patient.url, { model: 'quiet-start', messages: user('hi') }, TOKEN)
+      expect(result.text).toBe('late')
+      expect(result.lines.some((line) => line.startsWith(':'))).toBe(true)
+    } finally {
+      await patient.stop()
+    }
   })
 })
 
