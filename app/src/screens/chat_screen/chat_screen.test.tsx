@@ -13,8 +13,15 @@ import { buildTheme } from '../../theme'
 import type { ScreenRender } from '../../ui/navigation_host'
 import { _Bubble, _clockText, type BubbleProps } from './bubble'
 import { HEALTH, ScriptedGateway } from '../../../../test_support/scripted_gateway'
+import { dialogDrawer, messageList } from './on_demand_views'
 
 let gateway: ScriptedGateway
+
+// The app fetches the drawer's and the message list's code right after its first screen; so do
+// these tests, once, so that compiling it on a busy machine does not eat a query's wait.
+beforeAll(async () => {
+  await Promise.all([dialogDrawer.preload(), messageList.preload()])
+}, 30_000)
 
 // jsdom lays nothing out; the virtualized lists need a size to show rows in.
 const sizes = ['clientWidth', 'clientHeight'] as const

@@ -13,6 +13,13 @@ import type { ScreenRender } from '../../ui/navigation_host'
 import { NoticeBar } from '../../ui/notice_bar'
 import { _Bubble, _usageText, type BubbleProps } from './bubble'
 import { HEALTH, ScriptedGateway } from '../../../../test_support/scripted_gateway'
+import { dialogDrawer, messageList } from './on_demand_views'
+
+// The app fetches the drawer's and the message list's code right after its first screen; so do
+// these tests, once, so that compiling it on a busy machine does not eat a query's wait.
+beforeAll(async () => {
+  await Promise.all([dialogDrawer.preload(), messageList.preload()])
+}, 30_000)
 
 // jsdom lays nothing out; the virtualized lists need a size to show rows in.
 beforeAll(() => {
