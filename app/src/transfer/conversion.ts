@@ -1,5 +1,5 @@
 import type { Chat } from '../store'
-import { fileText, parseFileText, readDialog, requireFormat } from './detect'
+import { fileText, ImportError, MAX_IMPORT_BYTES, parseFileText, readDialog, requireFormat, TOO_LARGE } from './detect'
 
 /** The dialogs a file gave, how many of its entries gave none, and the format it was read as. */
 export interface FileDialogs {
@@ -10,7 +10,8 @@ export interface FileDialogs {
 
 /**
  * Reads a file and converts its dialogs, telling how far it got: reading the
- * file is the first 30 %, parsing it the next 10 %, converting up to `upTo`.
+ * file is the first 30 % (told once it is read: the platform reads it in one
+ * go), parsing it the next 10 %, converting up to `upTo`.
  * An entry that cannot be converted is counted, never a failure of the whole.
  */
 export async function readFileDialogs(
@@ -18,8 +19,9 @@ export async function readFileDialogs(
   progress: (fraction: number) => void,
   upTo = 0.8,
 ): Promise<FileDialogs> {
-  const bytes = await _read(file, (fraction) => progress(fraction * 0.3))
-  const value = parseFileText(fileText(bytes))
+  const text = await _text(file)
+  progress(0.3)
+  const value = parseFileText(text)
   const format = requireFormat(value)
   const items = format.items(value)
   progress(0.4)
@@ -44,29 +46,19 @@ export async function readFileDialogs(
   return { chats, skipped, source: format.name }
 }
 
-/** How many pieces of a file are read at once: the platform reads them side by side. */
-const _PIECES = 8
+/** Whether a file begins as a ZIP archive does. */
+async function _isZip(file: Blob): Promise<boolean> {
+  const head = new Uint8Array(await file.slice(0, 4).arrayBuffer())
+  return head.length === 4 && head[0] === 0x50 && head[1] === 0x4b && head[2] === 0x03 && head[3] === 0x04
+}
 
 /**
- * The file's bytes, read as a few pieces at once (much faster than one after
- * the other), each told as it arrives so that the reading can be followed.
+ * The file's JSON text. A plain file is read and decoded by the platform in
+ * one go (one copy, no bytes kept); an archive is read as bytes and unpacked.
  */
-async function _read(file: Blob, progress: (fraction: number) => void): Promise<Uint8Array> {
-  const total = file.size
-  const bytes = new Uint8Array(total)
-  const size = Math.max(1, Math.ceil(total / _PIECES))
-  let read = 0
-  const pieces = []
-  for (let start = 0; start < total; start += size) pieces.push(start)
-  await Promise.all(
-    pieces.map(async (start) => {
-      const end = Math.min(total, start + size)
-      const piece = new Uint8Array(await file.slice(start, end).arrayBuffer())
-      if (piece.length !== end - start) throw new Error('the file changed while it was read')
-      bytes.set(piece, start)
-      read += piece.length
-      progress(read / total)
-    }),
-  )
-  return bytes
+async function _text(file: Blob): Promise<string> {
+  if (file.size > MAX_IMPORT_BYTES) throw new ImportError(TOO_LARGE)
+  if (await _isZip(file)) return fileText(new Uint8Array(await file.arrayBuffer()))
+  // Decoded as the decoder does: a leading byte order mark dropped, a faulty sequence replaced.
+  return file.text()
 }
