@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, test } from 'vitest'
 import fc from 'fast-check'
-import { LocalDateTime, formatDateTime, parseDateTime, setZoneOffsetSource } from './clock'
+import { LocalDateTime, formatDateTime, parseDateTime, platformZoneOffset, setZoneOffsetSource } from './clock'
 
 // A zone with a fixed, non-whole-hour offset (+05:45 since 1986) tells local
 // time apart from UTC in every case below.
@@ -180,6 +180,53 @@ describe('a time read from its text', () => {
             expect(formatDateTime(read!)).toBe(formatDateTime(fresh))
           }),
           { numRuns: 2000 },
+        )
+      } finally {
+        process.env.TZ = 'Asia/Kathmandu'
+      }
+    },
+  )
+})
+
+describe('a time in the form the store writes', () => {
+  // The platform's zone, but not as the very same source: every time is then read the general way.
+  const generally = (text: string) => {
+    setZoneOffsetSource((millis) => platformZoneOffset(millis))
+    try {
+      return parseDateTime(text)
+    } finally {
+      setZoneOffsetSource()
+    }
+  }
+  test.each(['Asia/Kathmandu', 'Europe/Berlin', 'Australia/Lord_Howe', 'Pacific/Apia', 'America/Santiago'])(
+    'names, in %s, the instant the general reading gives, and is written back as the general one is',
+    (name) => {
+      process.env.TZ = name
+      try {
+        const pad = (n: number, width = 2) => String(n).padStart(width, '0')
+        const stored = fc
+          .record({
+            year: fc.constantFrom(1979, 1980, 1999, 2011, 2024, 2025, 2100, 9999),
+            month: fc.integer({ min: 1, max: 12 }),
+            day: fc.integer({ min: 1, max: 31 }),
+            hour: fc.integer({ min: 0, max: 23 }),
+            minute: fc.constantFrom(0, 1, 29, 30, 59),
+            second: fc.constantFrom(0, 59),
+            fraction: fc.constantFrom('.000', '.001', '.999', '.123000', '.000001', '.999999'),
+          })
+          .map(
+            (t) =>
+              `${t.year}-${pad(t.month)}-${pad(t.day)}T${pad(t.hour)}:${pad(t.minute)}:${pad(t.second)}${t.fraction}`,
+          )
+        fc.assert(
+          fc.property(stored, (text) => {
+            const read = parseDateTime(text)
+            const general = generally(text)
+            expect(read?.epochMicros).toBe(general?.epochMicros)
+            if (read === undefined || general === undefined) return
+            expect(formatDateTime(read)).toBe(formatDateTime(new LocalDateTime(general.epochMicros)))
+          }),
+          { numRuns: 3000 },
         )
       } finally {
         process.env.TZ = 'Asia/Kathmandu'

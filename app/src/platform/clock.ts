@@ -176,6 +176,8 @@ interface _Fields {
   second: number
   millisecond: number
   microsecond: number
+  /** The text form of these fields, once known. */
+  text?: string
 }
 
 let _lastMicros = 0n
@@ -216,17 +218,69 @@ function _year(year: number): string {
 
 /** The text form: local time, no zone, milliseconds always, microseconds when not zero. */
 export function formatDateTime(time: LocalDateTime): string {
-  const { year, month, day, hour, minute, second, millisecond, microsecond } = time._local()
+  const fields = time._local()
+  if (fields.text !== undefined) return fields.text
+  const { year, month, day, hour, minute, second, millisecond, microsecond } = fields
   const date = `${_year(year)}-${_pad(month, 2)}-${_pad(day, 2)}`
   const clock = `${_pad(hour, 2)}:${_pad(minute, 2)}:${_pad(second, 2)}`
   const micros = microsecond === 0 ? '' : _pad(microsecond, 3)
-  return `${date}T${clock}.${_pad(millisecond, 3)}${micros}`
+  fields.text = `${date}T${clock}.${_pad(millisecond, 3)}${micros}`
+  return fields.text
 }
 
 // Calendar date (extended or basic), then optionally a time of one to three
 // fields with a fraction of the last of any length, then optionally a zone.
 const _pattern =
   /^([+-]\d{6}|\d{4})(?:-(\d{2})-(\d{2})|(\d{2})(\d{2}))(?:[Tt ](\d{2})(?::?(\d{2})(?::?(\d{2}))?)?(?:[.,](\d+))? ?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?)?$/
+
+// The form the store writes, which nearly every stored time has; years from
+// 1980 on, when every zone's offset is whole minutes.
+const _storedPattern = /^(19[89]\d|[2-9]\d{3})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)\.(\d{3})(\d{3})?$/
+
+/**
+ * A time in the form the store writes, read to the instant the general path
+ * gives but without its costly lookups: where offsets are whole minutes the
+ * platform's own offset is the zone's. Undefined leaves it to the general
+ * path (any other form, a time skipped or repeated by a change of offset, a
+ * zone set for tests).
+ */
+function _parseStored(text: string): LocalDateTime | undefined {
+  if (_offsetSource !== platformZoneOffset) return undefined
+  const found = _storedPattern.exec(text)
+  if (found === null) return undefined
+  const year = Number(found[1])
+  const month = Number(found[2])
+  const day = Number(found[3])
+  const hour = Number(found[4])
+  const minute = Number(found[5])
+  const second = Number(found[6])
+  const millisecond = Number(found[7])
+  const microsecond = found[8] === undefined ? 0 : Number(found[8])
+  if (month < 1 || month > 12 || day < 1 || day > _daysInMonth(year, month)) return undefined
+  if (hour > 23 || minute > 59 || second > 59) return undefined
+  const wall = Date.UTC(year, month - 1, day, hour, minute, second)
+  // As the general path starts: the offset at the wall-clock time taken as
+  // UTC; when the instant it gives has that offset too, the general path
+  // stops there, and the instant shows the very fields it was read from.
+  const key = new Date(wall).getTimezoneOffset()
+  const instant = wall + key * 60_000
+  if (new Date(instant).getTimezoneOffset() !== key) return undefined
+  const micros = (instant + millisecond) * 1000 + microsecond
+  if (!Number.isSafeInteger(micros)) return undefined
+  return new LocalDateTime(BigInt(micros))._knowFields({
+    key,
+    year,
+    month,
+    day,
+    hour,
+    minute,
+    second,
+    millisecond,
+    microsecond,
+    // Zero microseconds are written without their digits.
+    text: microsecond === 0 ? text.slice(0, 23) : text,
+  })
+}
 
 function _daysInMonth(year: number, month: number): number {
   const date = new Date(0)
@@ -243,6 +297,8 @@ function _daysInMonth(year: number, month: number): number {
  */
 export function parseDateTime(text: string): LocalDateTime | undefined {
   if (typeof text !== 'string') return undefined
+  const stored = _parseStored(text)
+  if (stored !== undefined) return stored
   const found = _pattern.exec(text)
   if (found === null) return undefined
   const [, yearText, monthExt, dayExt, monthBasic, dayBasic, hourText, minuteText, secondText, fraction] = found
