@@ -1,4 +1,6 @@
 import type { Chat } from '../store'
+import { ours } from './ours'
+import { storedEntries, storedEntryTexts, type StoredEntry } from './stored_entries'
 import { fileText, ImportError, MAX_IMPORT_BYTES, parseFileText, readDialog, requireFormat, TOO_LARGE } from './detect'
 
 /** The dialogs a file gave, how many of its entries gave none, and the format it was read as. */
@@ -6,6 +8,8 @@ export interface FileDialogs {
   readonly chats: Chat[]
   readonly skipped: number
   readonly source: string
+  /** The file's dialogs by id with their text in it, when the file gives them in the stored form. */
+  readonly stored?: ReadonlyMap<string, StoredEntry>
 }
 
 /**
@@ -43,7 +47,9 @@ export async function readFileDialogs(
     }
   })
   progress(upTo)
-  return { chats, skipped, source: format.name }
+  const texts = format === ours ? storedEntryTexts(text) : undefined
+  const stored = texts?.length === items.length ? storedEntries(texts, items) : undefined
+  return { chats, skipped, source: format.name, stored }
 }
 
 /** Whether a file begins as a ZIP archive does. */

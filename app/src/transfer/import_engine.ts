@@ -3,6 +3,7 @@ import { Chat, ChatMessage, chatText, type JsonRecord } from '../store'
 import { readFileDialogs } from './conversion'
 import { ImportError } from './detect'
 import { StoreMerge, type DialogBook, type ImportCounts } from './merge'
+import { storedTextOf, type StoredEntry } from './stored_entries'
 
 // An import runs in two places that talk by messages: the side that reads,
 // converts and merges the file and writes the whole stored text (a worker,
@@ -209,7 +210,7 @@ export async function runImport(file: Blob, link: EngineLink): Promise<void> {
         continue
       }
       if (answer.kind !== 'write') throw new Error(`an import expected its turn to write, not "${answer.kind}"`)
-      await _write(book, answer.entries, link)
+      await _write(book, answer.entries, link, read.stored)
       link.send({ kind: 'progress', fraction: 1 })
       link.send({ kind: 'done', counts, source: read.source })
       return
@@ -232,11 +233,16 @@ async function _localDialogs(link: EngineLink): Promise<LocalDialog[]> {
 }
 
 /** Writes the merged text; the new dialogs go to the page while the database takes it in. */
-async function _write(book: _LocalBook, entries: readonly LocalEntry[], link: EngineLink): Promise<void> {
+async function _write(
+  book: _LocalBook,
+  entries: readonly LocalEntry[],
+  link: EngineLink,
+  stored: ReadonlyMap<string, StoredEntry> = new Map(),
+): Promise<void> {
   const texts = entries.map((entry) => (typeof entry === 'number' ? book.textOf(entry) : entry.text))
-  // The new dialogs in one go: their stored text is by definition what this gives.
-  const added = book.added.length === 0 ? '' : JSON.stringify(book.added.map((chat) => chat.toJson())).slice(1, -1)
-  if (added !== '') texts.push(added)
+  // A new dialog's stored text is by definition what JSON.stringify gives of
+  // it; one the file gives as it is, in that form, is taken from the file.
+  for (const chat of book.added) texts.push(storedTextOf(chat, stored) ?? JSON.stringify(chat.toJson()))
   const all = `[${texts.join(',')}]`
   const writing = link.write(all)
   // A failed write is waited for below; it must not count as unhandled meanwhile.
