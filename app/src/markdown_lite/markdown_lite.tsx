@@ -243,6 +243,12 @@ const _BlockGroup = memo(function _BlockGroup(props: _GroupProps): ReactElement 
 
 const _unwatched = (): void => {}
 
+/** Whether any block spans the reply's full width: a code block or a divider. */
+export function _holdsWideBlock(blocks: readonly _Block[]): boolean {
+  for (const block of blocks) if (block.type === _BlockType.code || block.type === _BlockType.divider) return true
+  return false
+}
+
 /**
  * One assistant reply as light Markdown; `streaming` puts the cursor after the
  * last block. With `live`, the reply is the live text, drawn as it grows: its
@@ -254,10 +260,13 @@ export function MarkdownLite({
   text,
   streaming,
   live,
+  onWide,
 }: {
   text: string
   streaming: boolean
   live?: LiveText
+  /** Told, before the reply is painted, whether it holds a code block or a divider, and again when that changes. */
+  onWide?: (wide: boolean) => void
 }): ReactElement | null {
   // While the reply streams, only its end is read again at each redraw.
   const [splitter] = useState(() => new _GrowingSplit())
@@ -271,6 +280,16 @@ export function MarkdownLite({
   const tailDraws = live !== undefined && streaming && _tailDraws(blocks)
   useLayoutEffect(() => tail.drawn(live ?? null, tailDraws, drawn, blocks), [tail, tailDraws, live, drawn, blocks])
   useEffect(() => () => tail.release(), [tail])
+  const wide = _holdsWideBlock(blocks)
+  useLayoutEffect(() => {
+    onWide?.(wide)
+  }, [onWide, wide])
+  useLayoutEffect(
+    () => () => {
+      onWide?.(false)
+    },
+    [onWide],
+  )
   if (blocks.length === 0) return null
   const count = tailDraws ? blocks.length - 1 : blocks.length
   const cursor = streaming && !tailDraws ? blocks.length - 1 : -1

@@ -140,3 +140,29 @@ describe('whether the tail draws the last block', () => {
     expect(_sameAroundTail(_split(before), before.length, _split(after), after.length)).toBe(same)
   })
 })
+
+test('the renderer says whether a streaming reply holds a full-width block, as soon as one comes and when it goes', () => {
+  const live = new GrowingText()
+  const told: boolean[] = []
+  const onWide = (wide: boolean) => told.push(wide)
+  const { unmount } = render(<MarkdownLite text="" streaming={true} live={live} onWide={onWide} />)
+  live.frame('Первый абзац')
+  live.frame(' растёт.')
+  expect(told).toEqual([false])
+  live.frame('\n\n---\n\nдальше')
+  expect(told).toEqual([false, true])
+  live.frame(' и ещё, с `кодом`')
+  expect(told).toEqual([false, true])
+  unmount()
+  expect(told).toEqual([false, true, false])
+})
+
+test.each([
+  ['a code block', 'Вот:\n\n```ts\nconst a = 1\n```\n\nконец', true],
+  ['a divider', 'до\n\n---\n\nпосле', true],
+  ['text, lists, a quote and a heading', '## Заголовок\n\n- пункт\n\n> цитата\n\nтекст `код`', false],
+])('a finished reply holding %s is told wide: %s', (_name, text, wide) => {
+  const told: boolean[] = []
+  render(<MarkdownLite text={text} streaming={false} onWide={(value) => told.push(value)} />)
+  expect(told).toEqual([wide])
+})

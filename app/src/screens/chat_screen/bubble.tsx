@@ -105,15 +105,14 @@ const _userText: CSSProperties = {
 const _replyText: CSSProperties = { minWidth: 0, maxWidth: '100%', overflowWrap: 'anywhere' }
 
 // A reply holding a code block or a divider takes the full width a bubble may
-// have, so that the block spans it; any other keeps its own width. The rule
-// asks the page's layout (`:has`) rather than splitting the text once more at
-// every streamed frame, so it lives in a stylesheet added once.
+// have, so that the block spans it; any other keeps its own width. The reply's
+// renderer tells the bubble which it is (`data-wide` on the bubble, set
+// outside React so that a streaming reply does not draw its bubble again); the
+// rule lives in a stylesheet added once.
 const _WIDE_STYLE_ID = 'ql-bubble-wide'
 const _WIDE_RULE =
-  '[data-role="assistant"]:has(> [data-reply] [data-block="code"], > [data-reply] [data-block="divider"])' +
-  ' { width: 88vw; } ' +
-  '[data-role="assistant"]:has(> [data-reply] [data-block="code"], > [data-reply] [data-block="divider"])' +
-  ' > [data-reply] { align-self: stretch; }'
+  '[data-role="assistant"][data-wide] { width: 88vw; } ' +
+  '[data-role="assistant"][data-wide] > [data-reply] { align-self: stretch; }'
 
 function _addWideRule(): void {
   if (typeof document === 'undefined' || document.getElementById(_WIDE_STYLE_ID) !== null) return
@@ -195,15 +194,27 @@ export const _Bubble = memo(function Bubble({
     latest.current = live === undefined ? () => content : () => live.text
   }, [content, live])
   useInsertionEffect(_addWideRule, [])
+  // The renderer's layout effects run before the box's ref is attached on the
+  // first commit, so the flag is kept and applied by whichever comes last.
+  const wideNow = useRef(false)
+  const box = useRef<HTMLDivElement | null>(null)
+  const attachBox = useCallback((element: HTMLDivElement | null) => {
+    box.current = element
+    element?.toggleAttribute('data-wide', wideNow.current)
+  }, [])
+  const setWide = useCallback((wide: boolean) => {
+    wideNow.current = wide
+    box.current?.toggleAttribute('data-wide', wide)
+  }, [])
   return (
     <div style={_rows[side]}>
-      <div data-role={side} style={_boxes[side]}>
+      <div data-role={side} style={_boxes[side]} ref={attachBox}>
         {!empty &&
           (mine ? (
             <div style={_userText}>{plainText(content)}</div>
           ) : (
             <div style={_replyText} data-reply="">
-              <MarkdownLite text={content} streaming={streaming} live={live} />
+              <MarkdownLite text={content} streaming={streaming} live={live} onWide={setWide} />
             </div>
           ))}
         {streaming && empty && (
