@@ -40,10 +40,11 @@ function buildApp(): string {
 
 const line = 'Ответ модели с кодом `x = 1` и текстом, довольно длинный, чтобы походить на настоящий 🙂. '
 
+/** A time in the form the app itself writes (microseconds, never three trailing zeros), as in a real export. */
 function at(dialog: number, message: number): string {
   const day = String(1 + (dialog % 28)).padStart(2, '0')
   const minute = String(message % 60).padStart(2, '0')
-  return `2025-11-${day}T10:${minute}:00.${String(dialog % 1000).padStart(3, '0')}${String(message).padStart(3, '0')}`
+  return `2025-11-${day}T10:${minute}:00.${String(dialog % 1000).padStart(3, '0')}${String(message + 1).padStart(3, '0')}`
 }
 
 interface Dialog {
