@@ -152,11 +152,25 @@ const MIGRATIONS: readonly string[] = [
   `,
 ]
 
-/** Brings the database's schema to the newest version; gives the versions it applied. */
-export async function migrate(pool: pg.Pool): Promise<number[]> {
+/** Runs `work` in one transaction on a connection of the pool: committed if it returns, rolled back if it throws. */
+export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect()
   try {
     await client.query('BEGIN')
+    const result = await work(client)
+    await client.query('COMMIT')
+    return result
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined)
+    throw error
+  } finally {
+    client.release()
+  }
+}
+
+/** Brings the database's schema to the newest version; gives the versions it applied. */
+export function migrate(pool: pg.Pool): Promise<number[]> {
+  return inTransaction(pool, async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK])
     await client.query(
       'CREATE TABLE IF NOT EXISTS quillane_migration (version int PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
@@ -171,12 +185,6 @@ export async function migrate(pool: pg.Pool): Promise<number[]> {
       await client.query('INSERT INTO quillane_migration (version) VALUES ($1)', [version])
       applied.push(version)
     }
-    await client.query('COMMIT')
     return applied
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined)
-    throw error
-  } finally {
-    client.release()
-  }
+  })
 }

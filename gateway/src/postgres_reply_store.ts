@@ -1,5 +1,5 @@
 import type pg from 'pg'
-import { openClient, openPool } from './postgres.js'
+import { inTransaction, openClient, openPool } from './postgres.js'
 import { ReplyFollower, endedNotice, piecesNotice, readNotice, type ReplyWatcher } from './reply_follower.js'
 import {
   recordOf,
@@ -110,9 +110,7 @@ export class PostgresReplyStore implements ReplyStorage {
       bytes: pieces.reduce((sum, piece) => sum + Buffer.byteLength(piece.data), 0),
     }))
     const stored = [...batches].flatMap(([id, pieces]) => pieces.map((piece) => ({ id, ...piece })))
-    const client = await this._pool.connect()
-    try {
-      await client.query('BEGIN')
+    await inTransaction(this._pool, async (client) => {
       if (created.length > 0) {
         await client.query(
           `INSERT INTO reply (id, request_hash, request_id, owner, created_at, status, model, prompt_estimate)
@@ -170,13 +168,7 @@ export class PostgresReplyStore implements ReplyStorage {
         ...[...batches].map(([id, pieces]) => piecesNotice(id, pieces)),
         ...ended.map((end) => endedNotice(end.id)),
       ])
-      await client.query('COMMIT')
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined)
-      throw error
-    } finally {
-      client.release()
-    }
+    })
   }
 
   /** Commits the queue; a failure loses those pieces, loudly, and the store goes on. */
@@ -261,18 +253,7 @@ export class PostgresReplyStore implements ReplyStorage {
   private async _inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     await this._ready
     await this.flush()
-    const client = await this._pool.connect()
-    try {
-      await client.query('BEGIN')
-      const result = await work(client)
-      await client.query('COMMIT')
-      return result
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined)
-      throw error
-    } finally {
-      client.release()
-    }
+    return inTransaction(this._pool, work)
   }
 
   async discard(id: string, at: number): Promise<void> {

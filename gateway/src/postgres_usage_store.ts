@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type pg from 'pg'
 import { refusals } from './errors.js'
-import { migrate, openPool } from './postgres.js'
+import { inTransaction, migrate, openPool } from './postgres.js'
 import {
   LEASE_MS,
   LEASE_RENEW_MS,
@@ -178,17 +178,9 @@ export class PostgresUsageStore implements UsageStorage {
     this._pending = []
     try {
       await this.ready
-      const client = await this._pool.connect()
-      try {
-        await client.query('BEGIN')
+      await inTransaction(this._pool, async (client) => {
         for (const write of writes) await this._apply(client, write)
-        await client.query('COMMIT')
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined)
-        throw error
-      } finally {
-        client.release()
-      }
+      })
     } catch (error) {
       // The database is out of reach: the writes wait in memory and are tried again.
       this._pending = writes.concat(this._pending)
