@@ -22,6 +22,7 @@ import lighthouse from 'lighthouse'
 import { startGatewayInProcess } from '../../test_support/gateway_in_process'
 import { CHROMIUM_ARGS, chromiumPath } from '../../scripts/chromium_path'
 import { figure } from '../results'
+import { usableAfterLoad } from './usable'
 
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3) || 3
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 2) || 2
@@ -33,8 +34,6 @@ const SLOW_NETWORK = {
   uploadThroughput: 750_000 / 8,
 }
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true }
-// The composer: MUI's multiline field draws a hidden twin textarea for measuring, which is skipped.
-const COMPOSER = 'textarea:not([aria-hidden="true"])'
 
 const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)))
 const appFolder = join(repoRoot, 'app')
@@ -108,17 +107,7 @@ async function loadIn(context: BrowserContext, url: string, network: boolean): P
     await cdp.send('Network.enable')
     await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK)
   }
-  await page.goto(url, { waitUntil: 'commit' })
-  const handle = await page.waitForFunction(
-    (selector) => {
-      const composer = document.querySelector<HTMLTextAreaElement>(selector)
-      if (composer === null || composer.disabled || composer.getBoundingClientRect().height === 0) return false
-      return performance.now()
-    },
-    COMPOSER,
-    { polling: 'raf', timeout: 180_000 },
-  )
-  const usableMs = (await handle.jsonValue()) as number
+  const usableMs = await usableAfterLoad(page, url, 180_000)
   const scriptBytes = await page.evaluate(
     (until) =>
       performance

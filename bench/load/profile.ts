@@ -10,12 +10,12 @@ import { chromium, type BrowserContext } from '@playwright/test'
 import { SourceMapConsumer } from 'source-map-js'
 import { startGatewayInProcess } from '../../test_support/gateway_in_process'
 import { CHROMIUM_ARGS, chromiumPath } from '../../scripts/chromium_path'
+import { usableAfterLoad } from './usable'
 
 const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)))
 const dist = resolve(process.argv.slice(2).find((arg) => !arg.startsWith('--')) ?? join(repoRoot, 'app', 'dist'))
 if (!existsSync(join(dist, 'index.html'))) throw new Error(`${dist} holds no build: run npm run build -w app`)
 const TOP = Number(process.env.PROFILE_TOP ?? 30)
-const COMPOSER = 'textarea:not([aria-hidden="true"])'
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true }
 
 interface TraceEvent {
@@ -52,17 +52,7 @@ async function tracedLoad(context: BrowserContext, url: string): Promise<{ usabl
       'navigation',
     ],
   })
-  await page.goto(url, { waitUntil: 'commit' })
-  const handle = await page.waitForFunction(
-    (selector) => {
-      const composer = document.querySelector<HTMLTextAreaElement>(selector)
-      if (composer === null || composer.disabled || composer.getBoundingClientRect().height === 0) return false
-      return performance.now()
-    },
-    COMPOSER,
-    { polling: 'raf', timeout: 120_000 },
-  )
-  const usableMs = (await handle.jsonValue()) as number
+  const usableMs = await usableAfterLoad(page, url, 120_000)
   const buffer = await browser.stopTracing()
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   await page.evaluate(async () => {
