@@ -25,15 +25,6 @@ export type LocalEntry = number | LocalDialog
 /** A message as it crosses between the two: role, content, time in microseconds since 1970. */
 export type MessageData = readonly [string, string, string]
 
-/** A dialog as it crosses to the page. */
-export interface DialogData {
-  readonly id: string
-  readonly title: string
-  readonly model: string
-  readonly updatedMicros: string
-  readonly messages: readonly MessageData[]
-}
-
 /** A local dialog the file goes on from: its index among the local ones, its new messages and time. */
 export interface GrownData {
   readonly index: number
@@ -54,7 +45,8 @@ export type PageMessage =
 export type EngineMessage =
   | { readonly kind: 'progress'; readonly fraction: number }
   | { readonly kind: 'ready'; readonly looked: readonly string[]; readonly grown: readonly GrownData[] }
-  | { readonly kind: 'dialogs'; readonly dialogs: readonly DialogData[] }
+  /** New dialogs, each as its stored text: a text crosses at the cost of a copy, objects at far more. */
+  | { readonly kind: 'dialogs'; readonly texts: readonly string[] }
   | { readonly kind: 'done'; readonly counts: ImportCounts; readonly source: string }
   | { readonly kind: 'failed'; readonly message: string; readonly known: boolean }
 
@@ -107,23 +99,9 @@ export function messageOf([role, content, micros]: MessageData): ChatMessage {
   return new ChatMessage(role, content, new LocalDateTime(BigInt(micros)))
 }
 
-export function chatOf(data: DialogData): Chat {
-  return new Chat(data.id, {
-    title: data.title,
-    model: data.model,
-    updatedAt: new LocalDateTime(BigInt(data.updatedMicros)),
-    messages: data.messages.map(messageOf),
-  })
-}
-
-function _dialogData(chat: Chat): DialogData {
-  return {
-    id: chat.id,
-    title: chat.title,
-    model: chat.model,
-    updatedMicros: chat.updatedAt.epochMicros.toString(),
-    messages: chat.messages.map(messageData),
-  }
+/** A new dialog as the page takes it in, from its stored text. */
+export function chatOfText(text: string): Chat {
+  return Chat.fromJson(JSON.parse(text) as JsonRecord)
 }
 
 /** The local dialogs a list of entries names, against the list they refer to. */
@@ -175,10 +153,10 @@ class _LocalBook implements DialogBook {
     return grown
   }
 
-  /** The stored text of a local dialog, with what the merge gave it. */
-  textOf(index: number): string {
+  /** The stored text of a local dialog, with what the merge gave it: encoded again only when it grew. */
+  textOf(index: number, merge: StoreMerge): string {
     const chat = this._read.get(index)
-    return chat === undefined ? this._local[index].text : chatText(chat)
+    return chat === undefined || !merge.grown.has(chat) ? this._local[index].text : chatText(chat)
   }
 }
 
@@ -210,7 +188,7 @@ export async function runImport(file: Blob, link: EngineLink): Promise<void> {
         continue
       }
       if (answer.kind !== 'write') throw new Error(`an import expected its turn to write, not "${answer.kind}"`)
-      await _write(book, answer.entries, link, read.stored)
+      await _write(book, merge, answer.entries, link, read.stored)
       link.send({ kind: 'progress', fraction: 1 })
       link.send({ kind: 'done', counts, source: read.source })
       return
@@ -232,36 +210,33 @@ async function _localDialogs(link: EngineLink): Promise<LocalDialog[]> {
   }
 }
 
-/** Writes the merged text; the new dialogs go to the page while the database takes it in. */
+/**
+ * Sends the page the new dialogs, then writes the merged text. The page takes
+ * them in, a part per task, while the text is put together and stored here.
+ */
 async function _write(
   book: _LocalBook,
+  merge: StoreMerge,
   entries: readonly LocalEntry[],
   link: EngineLink,
   stored: ReadonlyMap<string, StoredEntry> = new Map(),
 ): Promise<void> {
-  const texts = entries.map((entry) => (typeof entry === 'number' ? book.textOf(entry) : entry.text))
   // A new dialog's stored text is by definition what JSON.stringify gives of
   // it; one the file gives as it is, in that form, is taken from the file.
-  for (const chat of book.added) texts.push(storedTextOf(chat, stored) ?? JSON.stringify(chat.toJson()))
-  const all = `[${texts.join(',')}]`
-  const writing = link.write(all)
-  // A failed write is waited for below; it must not count as unhandled meanwhile.
-  writing.catch(() => undefined)
-  // The database is handed the text first (in the tasks the write's promises
-  // run in); the dialogs are sent while it stores it.
-  await new Promise((resume) => setTimeout(resume, 0))
-  let batch: DialogData[] = []
+  const added = book.added.map((chat) => storedTextOf(chat, stored) ?? JSON.stringify(chat.toJson()))
+  let batch: string[] = []
   let size = 0
-  for (const chat of book.added) {
-    batch.push(_dialogData(chat))
-    size += chat.title.length + 64
-    for (const message of chat.messages) size += message.content.length + 48
+  for (const text of added) {
+    batch.push(text)
+    size += text.length
     if (size >= _BATCH_UNITS) {
-      link.send({ kind: 'dialogs', dialogs: batch })
+      link.send({ kind: 'dialogs', texts: batch })
       batch = []
       size = 0
     }
   }
-  if (batch.length > 0) link.send({ kind: 'dialogs', dialogs: batch })
-  await writing
+  if (batch.length > 0) link.send({ kind: 'dialogs', texts: batch })
+  const texts = entries.map((entry) => (typeof entry === 'number' ? book.textOf(entry, merge) : entry.text))
+  const all = `[${[...texts, ...added].join(',')}]`
+  await link.write(all)
 }

@@ -3,7 +3,7 @@ import { IndexedDbPreferences } from '../platform/prefs'
 import { CHATS_KEY, chatText, type Chat, type ChatStore } from '../store'
 import { ImportError, MAX_IMPORT_BYTES, TOO_LARGE } from './detect'
 import {
-  chatOf,
+  chatOfText,
   Inbox,
   messageOf,
   runImport,
@@ -204,7 +204,7 @@ export function importFile(
           return
         }
         case 'dialogs':
-          for (const data of message.dialogs) store.chats.push(chatOf(data))
+          for (const text of message.texts) store.chats.push(chatOfText(text))
           return
         case 'done':
           return finish(() => resolve(message.counts))
