@@ -115,6 +115,42 @@ test.describe('at a natural pace', () => {
   })
 })
 
+test('the composer grows a line at a time as lines are typed, scrolls once taller than it shows, and shrinks back', async ({
+  page,
+  gatewayUrl,
+}) => {
+  await openChat(page, gatewayUrl)
+  const field = page.getByRole('textbox', { name: 'Сообщение' })
+  const look = () =>
+    field.evaluate((element: HTMLTextAreaElement) => ({
+      height: element.getBoundingClientRect().height,
+      scrolls: getComputedStyle(element).overflowY === 'auto' && element.scrollHeight > element.clientHeight + 1,
+    }))
+  // 15 pixels at a line height of 1.45; the field shows at most 122 pixels of text.
+  const line = 15 * 1.45
+  await field.focus()
+  const seen: { lines: number; height: number; scrolls: boolean }[] = []
+  for (let lines = 1; lines <= 7; lines++) {
+    if (lines > 1) await page.keyboard.press('Enter')
+    await page.keyboard.type(`строка ${lines}`)
+    seen.push({ lines, ...(await look()) })
+  }
+  for (const { lines, height, scrolls } of seen) {
+    expect(Math.abs(height - Math.min(122, lines * line)), `${lines} lines`).toBeLessThanOrEqual(1)
+    expect(scrolls, `${lines} lines`).toBe(lines * line > 122)
+  }
+  await page.keyboard.press('ControlOrMeta+A')
+  await page.keyboard.press('Backspace')
+  expect(await look()).toEqual({ height: seen[0].height, scrolls: false })
+  await page.keyboard.type('раз')
+  await page.keyboard.press('Enter')
+  await page.keyboard.type('два')
+  expect((await look()).height).toBe(seen[1].height)
+  await page.getByRole('button', { name: 'Отправить' }).click()
+  await expect(field).toHaveValue('')
+  expect(await look()).toEqual({ height: seen[0].height, scrolls: false })
+})
+
 test('the composer grows to at most 150 pixels, and a long title leaves the actions on the bar', async ({
   page,
   gatewayUrl,

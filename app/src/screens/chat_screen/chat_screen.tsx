@@ -30,6 +30,7 @@ import type { Chat, ChatStore } from '../../store'
 import { cardDecoration, isolated, textStyles } from '../../theme'
 import { useNavigator } from '../../ui/navigation_host'
 import { useStateHolder } from '../../ui/use_state_holder'
+import { GrowingTextarea } from '../../ui/growing_textarea'
 import { _ChatScreenState } from './chat_screen_state'
 import { Hint } from '../../ui/hint'
 import { _modelChip } from './model_chip'
@@ -416,8 +417,8 @@ const Composer = memo(function Composer({
 })
 
 /**
- * The composer's text field. It alone listens to the text, so that a key
- * typed draws the field again and nothing else of the composer.
+ * The composer's text field. It holds its own text and grows by itself, so
+ * that a key typed draws nothing at all: the state reads the text from it.
  */
 const ComposerInput = memo(function ComposerInput({
   state,
@@ -427,34 +428,44 @@ const ComposerInput = memo(function ComposerInput({
   enterSends: boolean
 }): ReactElement {
   const input = state._input
-  const text = useSyncExternalStore(
-    (listener) => input.subscribe(listener),
-    () => input.text,
-  )
   const fieldId = useId()
-  const attachField = useCallback((element: HTMLTextAreaElement | null) => state._focus.attach(element), [state])
+  const attachField = useCallback(
+    (element: HTMLTextAreaElement | null) => {
+      input.attach(element)
+      state._focus.attach(element)
+    },
+    [state, input],
+  )
   return (
     <OutlinedInput
       id={fieldId}
       fullWidth
       multiline
-      minRows={1}
-      maxRows={8}
-      value={text}
+      inputComponent={GrowingTextarea}
       placeholder="Сообщение…"
-      onChange={(event) => {
-        input.text = event.target.value
-      }}
+      onChange={() => input.typed()}
       inputRef={attachField}
       inputProps={{
         'aria-label': 'Сообщение',
         autoCapitalize: 'sentences',
         enterKeyHint: enterSends ? 'send' : 'enter',
-        style: { maxHeight: '122px', overflowY: 'auto', fontSize: '15px', lineHeight: 1.45, color: palette.text },
+        changes: input,
+        minRows: 1,
+        maxRows: 8,
+        maxHeight: _FIELD_MAX_HEIGHT,
+        style: _fieldStyle,
       }}
     />
   )
 })
+
+const _FIELD_MAX_HEIGHT = 122
+const _fieldStyle: CSSProperties = {
+  maxHeight: `${_FIELD_MAX_HEIGHT}px`,
+  fontSize: '15px',
+  lineHeight: 1.45,
+  color: palette.text,
+}
 
 /** The bar above the composer while the last message is being edited. */
 function EditBar({ onCancel }: { onCancel: () => void }): ReactElement {

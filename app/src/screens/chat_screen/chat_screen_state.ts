@@ -19,7 +19,7 @@ import { StateHolder } from '../../platform/state_holder'
 import { trim } from '../../platform/white_space'
 import { DEFAULT_MODEL, type Settings } from '../../settings'
 import { ChatMessage, ChatStore, NEW_CHAT_TITLE, type Chat } from '../../store'
-import { FocusHandle, LiveReply, ScrollController, TextInputController } from './controllers'
+import { ComposerText, FocusHandle, LiveReply, ScrollController, TextInputController } from './controllers'
 import { DialogSearch } from './dialog_search'
 import { _TransferState, type TransferOptions } from './transfer_state'
 
@@ -84,7 +84,7 @@ interface _RunningReply {
  * model picker. Free of React; the view reads it through `revision`.
  */
 export class _ChatScreenState extends StateHolder {
-  _input = new TextInputController()
+  _input = new ComposerText()
   _scroll = new ScrollController()
   _focus = new FocusHandle()
   _current: Chat | null = null

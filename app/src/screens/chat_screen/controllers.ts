@@ -5,8 +5,8 @@
 import { Subscribable } from '../../platform/subscribable'
 
 /**
- * The composer's text. Only the composer listens to it, so typing does not
- * redraw the whole screen.
+ * A text its field shows as React draws it (the drawer's search text). Only
+ * its listeners draw again when it changes, not the whole screen.
  */
 export class TextInputController extends Subscribable {
   private _text = ''
@@ -27,6 +27,49 @@ export class TextInputController extends Subscribable {
 
   release(): void {
     this.unsubscribeAll()
+  }
+}
+
+/** What `ComposerText` needs of its field: the text it holds. */
+export interface TextField {
+  value: string
+}
+
+/**
+ * The composer's text. While the field is on screen the field itself holds
+ * it, so that a key typed changes the page alone and draws nothing; when the
+ * field goes, its text is kept here and given to the next one. Listeners hear
+ * every change, typed (`typed()`) or set here.
+ */
+export class ComposerText extends Subscribable {
+  private _text = ''
+  private _field: TextField | null = null
+
+  get text(): string {
+    return this._field !== null ? this._field.value : this._text
+  }
+
+  set text(value: string) {
+    if (value === this.text) return
+    this._text = value
+    if (this._field !== null) this._field.value = value
+    this.emit()
+  }
+
+  clear(): void {
+    this.text = ''
+  }
+
+  /** Called by the field after the user changed its text. */
+  typed(): void {
+    this.emit()
+  }
+
+  attach(field: TextField | null): void {
+    if (field === this._field) return
+    if (this._field !== null) this._text = this._field.value
+    this._field = field
+    if (field !== null && field.value !== this._text) field.value = this._text
   }
 }
 
