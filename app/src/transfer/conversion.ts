@@ -22,8 +22,9 @@ export async function readFileDialogs(
   file: Blob,
   progress: (fraction: number) => void,
   upTo = 0.8,
+  readText: (file: Blob) => Promise<string> = (file) => file.text(),
 ): Promise<FileDialogs> {
-  const text = await _text(file)
+  const text = await _text(file, readText)
   progress(0.3)
   const value = parseFileText(text)
   const format = requireFormat(value)
@@ -62,9 +63,9 @@ async function _isZip(file: Blob): Promise<boolean> {
  * The file's JSON text. A plain file is read and decoded by the platform in
  * one go (one copy, no bytes kept); an archive is read as bytes and unpacked.
  */
-async function _text(file: Blob): Promise<string> {
+async function _text(file: Blob, readText: (file: Blob) => Promise<string>): Promise<string> {
   if (file.size > MAX_IMPORT_BYTES) throw new ImportError(TOO_LARGE)
   if (await _isZip(file)) return fileText(new Uint8Array(await file.arrayBuffer()))
-  // Decoded as the decoder does: a leading byte order mark dropped, a faulty sequence replaced.
-  return file.text()
+  // Decoded as Blob.text() does: a leading byte order mark dropped, a faulty sequence replaced.
+  return readText(file)
 }

@@ -166,10 +166,15 @@ class _LocalBook implements DialogBook {
  * says so, and sends the page the new dialogs while the write is under way.
  * Nothing is written when nothing changes; a failure is told, never thrown.
  */
-export async function runImport(file: Blob, link: EngineLink): Promise<void> {
+export async function runImport(
+  file: Blob,
+  link: EngineLink,
+  /** Reads a plain file's text as `Blob.text()` does; that by default. */
+  readText?: (file: Blob) => Promise<string>,
+): Promise<void> {
   try {
     link.send({ kind: 'progress', fraction: 0 })
-    const read = await readFileDialogs(file, (fraction) => link.send({ kind: 'progress', fraction }))
+    const read = await readFileDialogs(file, (fraction) => link.send({ kind: 'progress', fraction }), 0.8, readText)
     let local = await _localDialogs(link)
     for (let round = 1; ; round++) {
       const book = new _LocalBook(local)

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import { IndexedDbPreferences } from '../platform/prefs'
 import { CHATS_KEY } from '../store'
+import { rangesText, rangeWorkerCount, workerRangeDecoder } from './file_text'
 import { Inbox, runImport, type EngineMessage, type PageMessage, type StartMessage } from './import_engine'
 
 // Reads, converts and merges an import off the page's thread, and writes the
@@ -9,15 +10,28 @@ import { Inbox, runImport, type EngineMessage, type PageMessage, type StartMessa
 const scope = self as unknown as DedicatedWorkerGlobalScope
 const inbox = new Inbox<PageMessage>()
 
+// Workers that decode a large file's ranges side by side, started with this
+// one (while the user still chooses a file) so that their start costs nothing.
+const rangeWorkers = Array.from(
+  { length: rangeWorkerCount(navigator.hardwareConcurrency) },
+  () => new Worker(new URL('./text_worker.ts', import.meta.url), { type: 'module' }),
+)
+const decodeRange = workerRangeDecoder(rangeWorkers)
+const readText = (file: Blob) => rangesText(file, rangeWorkers.length, decodeRange)
+
 scope.onmessage = (event: MessageEvent<StartMessage | PageMessage>) => {
   const message = event.data
   if (message.kind !== 'start') return inbox.push(message)
   const prefs = new IndexedDbPreferences(message.database, message.store)
   // The database is opened while the file is read, not when its turn to be written comes.
   void prefs.keys().catch(() => undefined)
-  void runImport(message.file, {
-    send: (out: EngineMessage) => scope.postMessage(out),
-    receive: () => inbox.next(),
-    write: (text) => prefs.setString(CHATS_KEY, text),
-  })
+  void runImport(
+    message.file,
+    {
+      send: (out: EngineMessage) => scope.postMessage(out),
+      receive: () => inbox.next(),
+      write: (text) => prefs.setString(CHATS_KEY, text),
+    },
+    readText,
+  )
 }

@@ -1,0 +1,133 @@
+// @vitest-environment node
+import { afterEach, describe, expect, test } from 'vitest'
+import fc from 'fast-check'
+import {
+  rangesText,
+  rangeText,
+  serveRanges,
+  workerRangeDecoder,
+  type RangeAnswer,
+  type RangeRequest,
+  type RangeWorker,
+} from './file_text'
+
+const encode = (text: string) => new TextEncoder().encode(text)
+const BOM = [0xef, 0xbb, 0xbf]
+
+// Bytes as files hold them, and as they should not: text of any characters
+// (surrogate pairs among them), byte order marks anywhere, and stray bytes —
+// lone continuation bytes, runs of them, sequences cut short.
+const bytes = fc
+  .array(
+    fc.oneof(
+      fc.string({ unit: 'grapheme', maxLength: 8 }).map(encode),
+      fc.constant(Uint8Array.from(BOM)),
+      fc.uint8Array({ maxLength: 6 }),
+      fc.uint8Array({ min: 0x80, max: 0xbf, maxLength: 6 }),
+      fc.constantFrom(Uint8Array.of(0xf0, 0x9f, 0x99), Uint8Array.of(0xe2, 0x82), Uint8Array.of(0xc3)),
+    ),
+    { maxLength: 12 },
+  )
+  .map((parts) => Uint8Array.from(parts.flatMap((part) => [...part])))
+
+/** The texts of the ranges between these cuts, each given the bytes it would read. */
+function textsBetween(all: Uint8Array, cuts: readonly number[]): string[] {
+  const bounds = [0, ...[...new Set(cuts.map((cut) => cut % (all.length + 1)))].sort((a, b) => a - b), all.length]
+  const texts: string[] = []
+  for (let i = 0; i + 1 < bounds.length; i++) {
+    const [start, end] = [bounds[i], bounds[i + 1]]
+    if (start === end && !(start === 0 && all.length === 0)) continue
+    texts.push(rangeText(all.subarray(start, Math.min(all.length, end + 3)), start, end, all.length))
+  }
+  return texts
+}
+
+describe('a file cut into ranges', () => {
+  test('decodes, range by range, to the text of the whole', () => {
+    fc.assert(
+      fc.property(bytes, fc.array(fc.nat(), { maxLength: 6 }), (all, cuts) => {
+        expect(textsBetween(all, cuts).join('')).toBe(new TextDecoder().decode(all))
+      }),
+    )
+  })
+
+  test.each([
+    ['a byte order mark at the start and one within', [...BOM, ...encode('ab'), ...BOM, ...encode('c')]],
+    ['characters of two, three and four bytes', [...encode('ёж€🙂🙂')]],
+    ['a run of continuation bytes longer than any character', [0x61, 0x80, 0x80, 0x80, 0x80, 0x80, 0x62]],
+    ['a sequence cut short before a new character', [0xe2, 0x82, 0x61, 0xf0, 0x9f, 0x99]],
+  ])('read by every count of ranges is what Blob.text() gives: %s', async (_case, content) => {
+    const file = new Blob([Uint8Array.from(content)])
+    const whole = await file.text()
+    for (let ranges = 1; ranges <= content.length; ranges++) {
+      expect(await rangesText(file, ranges, undefined, 1)).toBe(whole)
+    }
+  })
+
+  test('is read in one go when too small to be worth cutting', async () => {
+    const asked: number[] = []
+    const file = new Blob(['маленький файл'])
+    const text = await rangesText(file, 4, async () => {
+      asked.push(1)
+      return ''
+    })
+    expect([text, asked]).toEqual(['маленький файл', []])
+  })
+})
+
+describe('ranges decoded by workers', () => {
+  const channels: MessageChannel[] = []
+  afterEach(() => {
+    for (const channel of channels.splice(0)) {
+      channel.port1.close()
+      channel.port2.close()
+    }
+  })
+
+  /** A worker: the far end of a real message channel, answering as a range worker does. */
+  function rangeWorker(): RangeWorker {
+    const channel = new MessageChannel()
+    channels.push(channel)
+    const serve = serveRanges(channel.port2)
+    channel.port2.onmessage = (event: MessageEvent<RangeRequest>) => serve(event.data)
+    return channel.port1 as unknown as RangeWorker
+  }
+
+  test('give the text of the whole file, the ranges shared among the workers', async () => {
+    const content = '{"title":"Ёлка 🎄","content":"' + 'Ответ 🙂 '.repeat(500) + '"}'
+    const file = new Blob([Uint8Array.from([...BOM, ...encode(content)])])
+    const workers = [rangeWorker(), rangeWorker(), rangeWorker()]
+    const asked = new Map<RangeWorker, number>()
+    for (const worker of workers) {
+      const post = worker.postMessage.bind(worker)
+      worker.postMessage = (request) => {
+        asked.set(worker, (asked.get(worker) ?? 0) + 1)
+        post(request)
+      }
+    }
+    expect(await rangesText(file, 7, workerRangeDecoder(workers), 100)).toBe(content)
+    expect([...asked.values()]).toEqual([3, 2, 2])
+  })
+
+  test('fail with the reason a worker gives', async () => {
+    const answers: RangeAnswer[] = []
+    const unreadable = { slice: () => ({ arrayBuffer: () => Promise.reject(new Error('файл удалён')) }), size: 10 }
+    serveRanges({ postMessage: (answer) => answers.push(answer) })({
+      id: 7,
+      file: unreadable as unknown as Blob,
+      start: 0,
+      end: 10,
+    })
+    await expect.poll(() => answers).toEqual([{ id: 7, failure: 'файл удалён' }])
+
+    const failing: RangeWorker = {
+      onmessage: null,
+      postMessage(request) {
+        queueMicrotask(() => this.onmessage?.({ data: { id: request.id, failure: 'файл удалён' } } as MessageEvent))
+      },
+    }
+    await expect(rangesText(new Blob(['x'.repeat(20)]), 2, workerRangeDecoder([failing]), 1)).rejects.toThrow(
+      'файл удалён',
+    )
+  })
+})
