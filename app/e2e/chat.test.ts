@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test'
 import { openChat, test } from './support/chat_gateway'
-import { readStoredChatList } from './support/stored_chats'
+import { readStoredChatList, readStoredChats } from './support/stored_chats'
 
 const send = async (page: Page, text: string) => {
   await page.getByRole('textbox', { name: 'Сообщение' }).fill(text)
@@ -113,6 +113,25 @@ test.describe('at a natural pace', () => {
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Не потеряй меня')
     await expect(page.locator('[data-role="user"]')).toHaveText(/Не потеряй меня/)
   })
+})
+
+test('the dialogs are written by a worker of their own, in the very text JSON.stringify gives of them', async ({
+  page,
+  gatewayUrl,
+}) => {
+  await openChat(page, gatewayUrl)
+  await send(page, 'Первый "вопрос"\nс переносом')
+  await expect(page.getByRole('button', { name: 'Отправить' })).toBeVisible({ timeout: 30_000 })
+  await expect.poll(() => page.workers().some((worker) => worker.url().includes('store_writer_worker'))).toBe(true)
+  await expect.poll(async () => (await storedChats(page))[0]?.messages[1]?.content.length ?? 0).toBeGreaterThan(0)
+  const text = (await readStoredChats(page))!
+  expect(text).toBe(JSON.stringify(JSON.parse(text)))
+  expect((await storedChats(page))[0].messages[0]).toMatchObject({
+    role: 'user',
+    content: 'Первый "вопрос"\nс переносом',
+  })
+  await page.reload()
+  await expect(page.locator('[data-role="user"]')).toHaveText(/Первый "вопрос"/)
 })
 
 test('the composer grows a line at a time as lines are typed, scrolls once taller than it shows, and shrinks back', async ({

@@ -9,6 +9,7 @@ import { messageList, preloadChatScreenViews } from './screens/chat_screen/on_de
 import { preloadHint } from './ui/hint'
 import { SETTINGS_KEYS, Settings } from './settings'
 import { CHATS_KEY, ChatStore } from './store'
+import { appTextWriter } from './store_writer'
 import { appPreferences, type PreferenceStore } from './platform/prefs'
 import { buildTheme } from './theme'
 import { NavigationHost } from './ui/navigation_host'
@@ -70,7 +71,7 @@ export async function loadRecords(
   } catch {
     // The defaults stay.
   }
-  const store = new ChatStore(prefs)
+  const store = new ChatStore(prefs, { writer: appTextWriter(prefs, CHATS_KEY) })
   try {
     await store.load()
   } catch {

@@ -2,6 +2,7 @@ import { LocalDateTime, formatDateTime, parseDateTime } from './platform/clock'
 import { notices as appNotices, type NoticeQueue } from './platform/notice_queue'
 import { appPreferences, PreferenceTypeError, type PreferenceStore } from './platform/prefs'
 import { foldWhiteSpace, trim } from './platform/white_space'
+import { listText } from './store_writer'
 
 /** The preference key of the stored dialog list. */
 export const CHATS_KEY = 'quillane_chats_v1'
@@ -13,9 +14,25 @@ export const UNREADABLE_CHATS_KEPT = 5
 /** Told once when a save had to go ahead without the copy of an unreadable text. */
 export const COPY_FAILED_NOTICE = 'Не удалось сохранить копию повреждённых диалогов'
 
+/** Writes the stored dialog list, given as the texts of its dialogs, somewhere other than the page's thread. */
+export interface ChatTextWriter {
+  /**
+   * Writes the list of `parts`, the texts of `dialogs` in their order (a
+   * writer may keep a text by its dialog until the dialog's text changes).
+   * Settles once the list is written; fails as the write failed.
+   */
+  write(dialogs: readonly object[], parts: readonly string[]): Promise<void>
+}
+
 export interface ChatStoreOptions {
   /** Where the store tells the user what they must know; the app's notice bar by default. */
   notices?: NoticeQueue
+  /**
+   * Writes the list while the page is shown, in place of the preference
+   * store's own write on the page's thread. A hidden page, which may be
+   * going away, writes on its own thread at once.
+   */
+  writer?: ChatTextWriter
 }
 
 export const NEW_CHAT_TITLE = 'Новый диалог'
@@ -164,12 +181,14 @@ export class ChatStore {
    */
   private _pendingCopy: string | typeof _recheck | undefined
   private readonly _notices: NoticeQueue
+  private readonly _writer: ChatTextWriter | undefined
   /** Whether the user has been told that a copy could not be made. */
   private _copyFailureShown = false
 
   constructor(prefs?: PreferenceStore, options: ChatStoreOptions = {}) {
     this._prefs = prefs ?? appPreferences()
     this._notices = options.notices ?? appNotices
+    this._writer = options.writer
   }
 
   /**
@@ -287,17 +306,20 @@ export class ChatStore {
     // Messages not encoded yet are encoded a slice at a time, so that a long
     // history does not hold the page for one long task; the text itself is
     // then put together in one go from the dialogs as they are now, every
-    // message checked against what its encoding was made from.
+    // message checked against what its encoding was made from: by the
+    // writer, off the page's thread, while the page is shown.
     await _encodeAhead(this.chats)
-    const parts = this.chats.map(_chatJson)
-    let text = `[${parts.join(',')}]`
+    const chats = [...this.chats]
+    const parts = chats.map(_chatJson)
+    if (this._writer !== undefined && !_pageHidden()) return this._writer.write(chats, parts)
+    let text = listText(parts)
     if (text.length > _LONG_TEXT && !_pageHidden()) {
       // Putting a long text together and handing it to the database are each
       // a long piece of work: they run in tasks of their own. A dialog changed
       // in between is encoded again, so that the text written is the latest.
       await new Promise((resume) => setTimeout(resume, 0))
       const now = this.chats.map(_chatJson)
-      if (!_sameParts(now, parts)) text = `[${now.join(',')}]`
+      if (!_sameParts(now, parts)) text = listText(now)
     }
     await this._prefs.setString(CHATS_KEY, text)
   }
