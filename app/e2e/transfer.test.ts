@@ -186,7 +186,8 @@ test('dialogs exported on one phone are imported on another, the same dialogs wi
 
   // A large file from another app shows its progress while it is read.
   const large = join(folder, 'conversations.json')
-  writeFileSync(large, largeConversations(3000))
+  const largeText = largeConversations(3000)
+  writeFileSync(large, largeText)
   await importFile(to, large)
   await expect(to.getByRole('progressbar', { name: 'Импорт диалогов' })).toBeVisible()
   await shot(to, 'progress')
@@ -194,10 +195,15 @@ test('dialogs exported on one phone are imported on another, the same dialogs wi
     timeout: 60_000,
   })
   await to.getByRole('button', { name: 'Готово' }).click()
-  const stored = JSON.parse((await storedChats(to))!) as { id: string; messages: unknown[] }[]
+  const stored = JSON.parse((await storedChats(to))!) as { id: string; messages: { content: string }[] }[]
   expect(stored).toHaveLength(3002)
   expect(stored.at(-1)).toMatchObject({ id: 'chatgpt-big-2999', title: 'Большой 2999' })
   expect(stored.at(-1)?.messages).toHaveLength(10)
+  // Read in pieces side by side, the file still gives every character whole, wherever a piece ends.
+  const sent = JSON.parse(largeText) as { mapping: Record<string, { message: { content: { parts: string[] } } }> }[]
+  expect(stored.slice(2).map((chat) => chat.messages.map((message) => message.content))).toEqual(
+    sent.map((conversation) => Object.values(conversation.mapping).map((node) => node.message.content.parts[0])),
+  )
   // Older than today's dialogs, they are listed after them.
   expect((await whatIsShown(to)).rows.slice(0, 2)).toEqual(before.rows)
   await first.close()
