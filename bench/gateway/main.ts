@@ -11,6 +11,9 @@
 // ratios; nothing here is a pass/fail test. Last, replies the gateway keeps
 // (named by a Quillane-Reply-Id, their pieces stored) against plain ones at 1
 // and 200 streams, with the gateway's CPU time per piece from /proc.
+// BENCH_GATEWAY_ROWS=single runs only the rows of one gateway against the
+// bare relay and the provider (no kept replies, no shared database), and
+// BENCH_GATEWAY_LEVELS=1,burst,1000 only the levels named (1, long, burst, 100, 1000).
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -36,13 +39,18 @@ interface Level {
   long?: boolean
   burst?: boolean
 }
-const LEVELS: Level[] = [
+const ALL_LEVELS: Level[] = [
   { streams: 1, rounds: 300 },
   { streams: 1, rounds: 100, long: true },
   { streams: 1, rounds: 300, burst: true },
   { streams: 100, rounds: 6 },
   { streams: 1000, rounds: 6 },
 ]
+const levelName = ({ streams, long, burst }: Level) => (long ? 'long' : burst ? 'burst' : String(streams))
+const askedLevels = process.env.BENCH_GATEWAY_LEVELS?.split(',').map((name) => name.trim())
+const LEVELS =
+  askedLevels === undefined ? ALL_LEVELS : ALL_LEVELS.filter((level) => askedLevels.includes(levelName(level)))
+const singleOnly = process.env.BENCH_GATEWAY_ROWS === 'single'
 
 const children: ChildProcess[] = []
 const workDir = mkdtempSync(join(tmpdir(), 'quillane-bench-'))
@@ -148,6 +156,7 @@ async function one(url: string, body: string, extra: Record<string, string> = {}
   }
 }
 
+const fmt = (ms: number) => (Number.isNaN(ms) ? '   n/a' : ms.toFixed(2).padStart(7))
 const signed = (ms: number) => `${ms < 0 ? '−' : '+'}${Math.abs(ms).toFixed(2)}`
 
 const percentile = (values: number[], p: number) => {
@@ -198,7 +207,6 @@ try {
   await measure(through, 1, 20, [], burstBody, LAST_BURST_PIECE)
   console.log(`long dialog: ${(Buffer.byteLength(longBody) / 1024).toFixed(0)} KB`)
 
-  const fmt = (ms: number) => (Number.isNaN(ms) ? '   n/a' : ms.toFixed(2).padStart(7))
   console.log('streams  path      first p50  first p95   done p50   done p95  failed  (burst: last piece p50, p95)')
   const verdicts: string[] = []
   for (const { streams, rounds, long = false, burst = false } of LEVELS) {
@@ -274,7 +282,20 @@ try {
     }
   }
   console.log(verdicts.join('\n'))
+  if (!singleOnly) await keptAndSeveral(gateway, providerUrl)
+} finally {
+  clearTimeout(watchdog)
+  stopAll()
+  await agent.close()
+  await Promise.all(
+    children.map((child) => (child.exitCode === null ? new Promise((r) => child.once('exit', r)) : undefined)),
+  )
+  rmSync(workDir, { recursive: true, force: true })
+}
 
+/** Kept replies against plain ones on the same gateway, then several gateways on one database. */
+async function keptAndSeveral(gateway: { child: ChildProcess; match: string }, providerUrl: string) {
+  const through = `${gateway.match}/v1/chat/completions`
   // Kept replies: the same stream under a reply id the gateway keeps its pieces by, against the plain one.
   console.log('\nkept replies (Quillane-Reply-Id) against plain ones, through the gateway:')
   console.log('streams  kind      first p50   done p50   done p95  CPU µs/piece  failed')
@@ -375,12 +396,4 @@ try {
     workDir,
     token: TOKEN,
   })
-} finally {
-  clearTimeout(watchdog)
-  stopAll()
-  await agent.close()
-  await Promise.all(
-    children.map((child) => (child.exitCode === null ? new Promise((r) => child.once('exit', r)) : undefined)),
-  )
-  rmSync(workDir, { recursive: true, force: true })
 }
