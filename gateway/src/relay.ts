@@ -84,17 +84,20 @@ export class Relay implements RunListener {
       'x-request-id': this._request.id,
     })
     // The headers go out with the first write when it comes in this turn of
-    // the event loop (one packet instead of two), else on their own.
+    // the event loop (one packet instead of two), else on their own. The
+    // keep-alive timer is set then too, after the first piece rather than before it.
     this._headersOut = setImmediate(() => {
-      if (!this._wrote && !this.gone) response.flushHeaders()
-    })
-    const beat = () => {
+      this._headersOut = undefined
       if (this.gone) return
-      this._wrote = true
-      response.write(': keep-alive\n\n')
+      if (!this._wrote) response.flushHeaders()
+      const beat = () => {
+        if (this.gone) return
+        this._wrote = true
+        response.write(': keep-alive\n\n')
+        this._heartbeat = setTimeout(beat, this._options.heartbeatMs)
+      }
       this._heartbeat = setTimeout(beat, this._options.heartbeatMs)
-    }
-    this._heartbeat = setTimeout(beat, this._options.heartbeatMs)
+    })
   }
 
   deliver(pieces: readonly Piece[], end: Terminal | undefined): Promise<void> | undefined {

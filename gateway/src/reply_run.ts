@@ -205,6 +205,13 @@ export class ReplyRun {
     let providerRefused = false
     let providerFinished = false
     let done = false
+    // The request goes to the provider first: what follows is done while it answers.
+    let opening: Promise<AsyncIterable<EventBatch>>
+    try {
+      opening = this._options.provider.open(chat, signal)
+    } catch (error) {
+      opening = Promise.reject(error)
+    }
     const recordsRunning = this._options.recordsRunning !== false
     if (recordsRunning) {
       this._options.usage.begin({
@@ -221,7 +228,7 @@ export class ReplyRun {
     try {
       let items: AsyncIterable<EventBatch>
       try {
-        items = await this._options.provider.open(chat, signal)
+        items = await opening
       } catch (error) {
         throw this._refusal(error, (unreachable) => {
           if (unreachable) reachedProvider = false

@@ -139,13 +139,16 @@ describe('usage store', () => {
       }
     }
 
-    test('reach the file by the end of the turn, and inside the next admission before it counts', async () => {
+    test('reach the file by the end of the next turn, not before, and inside the next admission before it counts', async () => {
       const path = freshPath()
       const store = new UsageStore(path)
       const now = Date.now()
       const held = store.admit(10, 100, now)
       store.settle(held, row(now, 60))
-      // Another process admitting on this file sees the row as soon as the turn ends.
+      // What the turn set going (a provider request on a reused connection) goes first…
+      await nextTurn()
+      expect(rowsInFile(path)).toEqual({ rows: 0, held: 1 })
+      // …and another process admitting on this file sees the row as soon as the next turn ends.
       await nextTurn()
       expect(rowsInFile(path)).toEqual({ rows: 1, held: 0 })
 

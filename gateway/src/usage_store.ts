@@ -231,12 +231,13 @@ export function localMidnightBefore(epochMs: number, daysBack: number): number {
  * when it ends, its reservation is swapped for its real usage.
  *
  * Every write but admission is queued and written together with the others,
- * at the end of the event-loop turn or inside the next admission's
- * transaction, whichever comes first; reads write the queue first. A write
- * never waits long for the file: when another process holds it, the disk is
- * full or the file cannot be written, the queue stays in memory and is tried
- * again later, and admission (which cannot go without the file) waits for
- * the lock between short attempts, or is refused with a clear answer.
+ * at the end of the event-loop turn after the one it was queued in, or inside
+ * the next admission's transaction, whichever comes first; reads write the
+ * queue first. A write never waits long for the file: when another process
+ * holds it, the disk is full or the file cannot be written, the queue stays
+ * in memory and is tried again later, and admission (which cannot go without
+ * the file) waits for the lock between short attempts, or is refused with a
+ * clear answer.
  */
 export class UsageStore implements UsageStorage {
   readonly instance: string
@@ -251,6 +252,7 @@ export class UsageStore implements UsageStorage {
   private _pending: Write[] = []
   // The end of this turn of the event loop: queued writes and the admissions that waited go in then.
   private _turnEnd: NodeJS.Immediate | undefined
+  private _writesLater: NodeJS.Immediate | undefined
   private _flushAtTurnEnd = false
   private _admittedThisTurn = false
   private _retry: NodeJS.Timeout | undefined
@@ -653,12 +655,18 @@ export class UsageStore implements UsageStorage {
   private _endTurn(): void {
     clearImmediate(this._turnEnd)
     this._turnEnd = undefined
+    const admittedAlone = this._admittedThisTurn
     this._admittedThisTurn = false
     const flush = this._flushAtTurnEnd
     this._flushAtTurnEnd = false
     const waiting = this._waitingAdmissions
     if (waiting.length === 0) {
-      if (flush) this.flush()
+      // Nothing waits for them: the writes go at the end of the next turn,
+      // after what this one set going. An HTTP client that reuses an idle
+      // connection writes its request at the end of the turn too (undici
+      // does), and the provider request an admission was made for must not
+      // wait behind a transaction.
+      if (flush || admittedAlone) this._writesLater ??= setImmediate(() => this._writeLater())
       return
     }
     this._waitingAdmissions = []
@@ -672,6 +680,14 @@ export class UsageStore implements UsageStorage {
       return
     }
     waiting.forEach(({ resolve }, index) => resolve(admitted[index]))
+  }
+
+  private _writeLater(): void {
+    this._writesLater = undefined
+    if (!this._db.open) return
+    // Writing looks at the file first; without writes, the look that the turn's first admission went without.
+    if (this._pending.length > 0) this.flush()
+    else this._checkFile()
   }
 
   /**
@@ -722,7 +738,10 @@ export class UsageStore implements UsageStorage {
     const deadline = Date.now() + ADMISSION_WAIT_MS
     for (let pause = 10; ; pause = Math.min(pause * 2, 250)) {
       try {
-        this._checkFile()
+        // The first attempt leaves the look for a deleted or replaced file to
+        // the writes after this turn (it is a system call, and the provider
+        // waits for this admission); what it wrote to a deleted file is copied back then.
+        if (pause > 10) this._checkFile()
         return this._admit([asked])[0]
       } catch (error) {
         const condition = conditionOf(error)
@@ -799,6 +818,8 @@ export class UsageStore implements UsageStorage {
   closeNow(): void {
     // Admissions still waiting for the end of the turn are made first.
     this._endTurn()
+    clearImmediate(this._writesLater)
+    this._writesLater = undefined
     clearTimeout(this._retry)
     clearInterval(this._renewer)
     this._retry = undefined

@@ -1,5 +1,6 @@
 import { createParser } from 'eventsource-parser'
 import { breaks } from '../errors.js'
+import type { Readable } from 'node:stream'
 import { Agent, fetch, request as undiciRequest, type Dispatcher } from 'undici'
 import {
   ProviderFailure,
@@ -109,7 +110,7 @@ export class OpenAiCompatibleProvider implements Provider {
     const header = response.headers['content-type']
     const type = (Array.isArray(header) ? header.join(', ') : header) ?? ''
     if (type.includes('application/json')) return singleCompletion(response.body)
-    return eventsOf(response.body)
+    return new ProviderEvents(response.body)
   }
 
   async close(): Promise<void> {
@@ -137,29 +138,109 @@ export function afterLastBlankLine(chunk: Buffer, before: number | undefined): n
   return end
 }
 
-/** The events of an SSE body, parsed as they arrive, one batch per piece of body. */
-async function* eventsOf(body: Dispatcher.ResponseData['body']): AsyncGenerator<EventBatch> {
-  let batch: EventBatch = []
-  const parser = createParser({ onEvent: (event) => batch.push(event.data) })
-  const decoder = new TextDecoder()
+/**
+ * The events of an SSE body, parsed as they arrive, one batch per read of
+ * the body (what arrived since the last one). Written as a bare iterator over
+ * the stream's `read()` rather than a generator over its async iterator: the
+ * first piece of every reply passes here, and each layer of promises and
+ * listeners those two set up per reply and per chunk is time the phone waits.
+ */
+class ProviderEvents implements AsyncIterableIterator<EventBatch> {
+  private readonly _body: Readable
+  private _batch: EventBatch = []
+  private readonly _parser = createParser({ onEvent: (event) => this._batch.push(event.data) })
+  private readonly _decoder = new TextDecoder()
   // The parser holds an unfinished event whole; what it holds is counted
   // here, in bytes since the last blank line, so that it stays bounded.
-  let unfinished = 0
-  let lastByte: number | undefined
-  for await (const chunk of body as AsyncIterable<Buffer>) {
-    const blankEnd = afterLastBlankLine(chunk, lastByte)
-    unfinished = blankEnd < 0 ? unfinished + chunk.length : chunk.length - blankEnd
-    if (chunk.length > 0) lastByte = chunk[chunk.length - 1]
-    if (unfinished > PROVIDER_PIECE_LIMIT) {
+  private _unfinished = 0
+  private _lastByte: number | undefined
+  private _ended = false
+  private _failure: unknown
+  private _finished = false
+  private _wake: (() => void) | undefined
+
+  constructor(body: Readable) {
+    this._body = body
+    const wake = () => {
+      const waiting = this._wake
+      this._wake = undefined
+      waiting?.()
+    }
+    body.on('readable', wake)
+    body.once('end', () => {
+      this._ended = true
+      wake()
+    })
+    body.once('error', (error) => {
+      this._failure ??= error
+      wake()
+    })
+    // Closed without its end or an error: cut off, as the stream's own iterator reports it.
+    body.once('close', () => {
+      if (!this._ended)
+        this._failure ??= Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' })
+      wake()
+    })
+  }
+
+  [Symbol.asyncIterator](): this {
+    return this
+  }
+
+  next(): Promise<IteratorResult<EventBatch>> {
+    try {
+      const batch = this._read()
+      if (batch !== undefined) return Promise.resolve({ value: batch, done: false })
+    } catch (error) {
+      return Promise.reject(error)
+    }
+    if (this._finished) return Promise.resolve({ value: undefined, done: true })
+    return new Promise<void>((resolve) => (this._wake = resolve)).then(() => this.next())
+  }
+
+  return(): Promise<IteratorResult<EventBatch>> {
+    this._close()
+    return Promise.resolve({ value: undefined, done: true })
+  }
+
+  /** Left early (the reply failed or was stopped): the provider's connection goes. */
+  private _close(): void {
+    this._finished = true
+    if (!this._body.destroyed) this._body.destroy()
+  }
+
+  /** The next batch, or undefined when nothing is there yet or nothing more will come. */
+  private _read(): EventBatch | undefined {
+    if (this._finished) return undefined
+    if (this._failure !== undefined) {
+      this._finished = true
+      throw this._failure
+    }
+    const chunk = this._body.read() as Buffer | null
+    if (chunk !== null) return this._feed(chunk)
+    if (!this._ended) return undefined
+    this._finished = true
+    this._parser.feed(this._decoder.decode())
+    return this._batch.length > 0 ? this._take() : undefined
+  }
+
+  private _feed(chunk: Buffer): EventBatch {
+    const blankEnd = afterLastBlankLine(chunk, this._lastByte)
+    this._unfinished = blankEnd < 0 ? this._unfinished + chunk.length : chunk.length - blankEnd
+    if (chunk.length > 0) this._lastByte = chunk[chunk.length - 1]
+    if (this._unfinished > PROVIDER_PIECE_LIMIT) {
+      this._close()
       throw new ProviderStreamError(breaks.providerEventTooLong())
     }
-    parser.feed(decoder.decode(chunk, { stream: true }))
-    const ready = batch
-    batch = []
-    yield ready
+    this._parser.feed(this._decoder.decode(chunk, { stream: true }))
+    return this._take()
   }
-  parser.feed(decoder.decode())
-  if (batch.length > 0) yield batch
+
+  private _take(): EventBatch {
+    const ready = this._batch
+    this._batch = []
+    return ready
+  }
 }
 
 /**
