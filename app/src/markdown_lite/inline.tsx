@@ -1,4 +1,5 @@
-import { Fragment, memo, type CSSProperties, type ReactElement, type ReactNode, type Ref } from 'react'
+import { Fragment, memo, type CSSProperties, type ReactElement, type ReactNode } from 'react'
+import { _richRoot, type _BoxStyle } from './block_styles'
 import { _CURSOR, _bodyStyle, _cursorOwnStyle, _styledRuns, type _StyledRun, type _TextStyle } from './inline_runs'
 import { _PIECE_CHARS, _drawnText, _pieceEnds, _pieceStyle } from './long_text'
 
@@ -79,42 +80,26 @@ function _pieces(runs: readonly _StyledRun[], cursor: ReactNode): ReactNode[] {
   ))
 }
 
-// Word wrapping is inherited from the stack of blocks around this text.
-const _selectable: CSSProperties = {
-  userSelect: 'text',
-  WebkitUserSelect: 'text',
-  // Line feeds inside a paragraph are line breaks.
-  whiteSpace: 'pre-wrap',
-}
-
-/** The root style of rich text in `base`, with the block's own box (spaces, frame) merged in. */
-export function _richRoot(base: _TextStyle, box?: CSSProperties): CSSProperties {
-  return { ...box, ..._selectable, ...base }
-}
-
-const _roots = new WeakMap<_TextStyle, CSSProperties>()
+const _roots = new WeakMap<_TextStyle, _BoxStyle>()
 
 /**
  * Selectable rich text under a prepared root style (see `_richRoot`), so that a
- * block and its text are one element. With `host`, the element is drawn
- * empty and given to `host`, which draws the text into it itself.
+ * block and its text are one element.
  */
 export function _richIn(
-  root: CSSProperties,
+  root: _BoxStyle,
   text: string,
   streaming: boolean,
   base: _TextStyle,
   block?: string,
-  host?: Ref<HTMLDivElement>,
 ): ReactElement {
-  if (host !== undefined) return <div style={root} data-block={block} ref={host} />
   const cursor = streaming ? (
     <span data-run="cursor" style={_cursorOwnStyle}>
       {_CURSOR}
     </span>
   ) : null
   return (
-    <div style={root} data-block={block}>
+    <div style={root as CSSProperties} data-block={block}>
       {text.length > _PIECE_CHARS ? (
         _pieces(_styledRuns(text, base), cursor)
       ) : (

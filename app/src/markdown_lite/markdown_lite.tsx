@@ -11,113 +11,41 @@ import {
   type ReactElement,
   type Ref,
 } from 'react'
-import { palette } from '../palette'
 import { _CodeBlock } from './code_block'
-import { _richIn, _richRoot } from './inline'
+import {
+  _ariaLevel,
+  _divider,
+  _dot,
+  _headingSize,
+  _itemText,
+  _numberColumn,
+  _paragraph,
+  _quote,
+  _row,
+  _topLevel,
+  type _BoxStyle,
+} from './block_styles'
+import { _richIn } from './inline'
 import { _bodyStyle, _quoteStyle } from './inline_runs'
 import { _estimatedHeight, _pieceStyle, plainText } from './long_text'
 import { _Block, _BlockType, _GrowingSplit } from './split'
-import { _StreamingTail, _isSectioned, _tailDraws, type LiveText } from './streaming_tail'
+import { _GROUP, _StreamingTail, _isSectioned, _reactCount, type LiveText } from './streaming_tail'
 
-const _paragraph = _richRoot(_bodyStyle, { marginTop: 4 })
-
-const _headingBase: CSSProperties = {
-  margin: '10px 0 4px 0',
-  color: palette.text,
-  fontWeight: 700,
-  lineHeight: 1.3,
-  whiteSpace: 'pre-wrap',
-  userSelect: 'none',
-  WebkitUserSelect: 'none',
-}
-const _headings: readonly CSSProperties[] = [19, 17, 15.5].map((fontSize) => ({ ..._headingBase, fontSize }))
-
-const _row: CSSProperties = { marginTop: 3, display: 'flex', flexDirection: 'row', alignItems: 'flex-start' }
-const _itemText = _richRoot(_bodyStyle, { flex: '1 1 0', minWidth: 0 })
-
-const _dot: CSSProperties = {
-  flex: 'none',
-  width: 5,
-  height: 5,
-  marginTop: 7,
-  marginRight: 8,
-  borderRadius: '50%',
-  backgroundColor: palette.accent,
-}
-
-const _numberColumn: CSSProperties = {
-  flex: 'none',
-  // 24 wide, room for any label of one or two digits. A longer label widens
-  // its column, keeping a small gap, rather than breaking its number over lines.
-  minWidth: 24,
-  boxSizing: 'border-box',
-  // The gap is small enough for "12." to stay inside the 24, so two-digit
-  // labels do not push their text away from that of the one-digit ones.
-  paddingRight: 2,
-  whiteSpace: 'nowrap',
-  paddingTop: 1,
-  color: palette.accent,
-  fontSize: 14.5,
-  fontWeight: 600,
-}
-
-const _quote = _richRoot(_quoteStyle, {
-  // As wide as its text, at the left, not as wide as the widest block.
-  alignSelf: 'flex-start',
-  maxWidth: '100%',
-  boxSizing: 'border-box',
-  margin: '6px 0',
-  padding: '8px 12px',
-  backgroundColor: palette.raised,
-  borderRadius: 10,
-  borderLeft: `3px solid ${palette.accent}`,
-})
-
-const _divider: CSSProperties = {
-  margin: '10px 0',
-  height: 1,
-  flex: 'none',
-  backgroundColor: palette.border,
-}
-
-/**
- * Screen readers announce a reply's headings below the screen's own title
- * (its only level-1 heading): the reply's first heading at level 2, whatever
- * its number of "#", and the others relative to it, so that no level is
- * skipped on the way down from the title. `top` is the level of the reply's
- * first heading; the tab form can give 7 or more.
- */
-function _ariaLevel(level: bigint, top: bigint): number {
-  const relative = Number(level - top) + 2
-  return relative < 2 ? 2 : relative > 6 ? 6 : relative
-}
-
-/** The level of the first heading among the blocks, or 1 when there is none. */
-function _topLevel(blocks: readonly _Block[]): bigint {
-  for (const block of blocks) if (block.type === _BlockType.heading) return block.level < 1n ? 1n : block.level
-  return 1n
-}
-
-function _headingSize(level: bigint): CSSProperties {
-  if (level === 1n) return _headings[0]
-  if (level === 2n) return _headings[1]
-  return _headings[2]
-}
+/** A block's style as React takes it. */
+const _css = (style: _BoxStyle): CSSProperties => style as CSSProperties
 
 /**
  * One block as a visual element. `cursor` is true only for the last block of
  * a streaming reply; headings, code blocks and rules never show the cursor.
- * With `host`, a block of rich text is drawn without its text, which `host`
- * draws into the element it is given (see `_StreamingTail`).
  */
-export function _buildBlock(block: _Block, cursor: boolean, top = 1n, host?: Ref<HTMLDivElement>): ReactElement {
+export function _buildBlock(block: _Block, cursor: boolean, top = 1n): ReactElement {
   switch (block.type) {
     case _BlockType.paragraph:
-      return _richIn(_paragraph, block.text, cursor, _bodyStyle, 'paragraph', host)
+      return _richIn(_paragraph, block.text, cursor, _bodyStyle, 'paragraph')
     case _BlockType.heading:
       return (
         <div
-          style={_headingSize(block.level)}
+          style={_css(_headingSize(block.level))}
           data-block="heading"
           role="heading"
           aria-level={_ariaLevel(block.level, top)}
@@ -127,24 +55,24 @@ export function _buildBlock(block: _Block, cursor: boolean, top = 1n, host?: Ref
       )
     case _BlockType.bullet:
       return (
-        <div style={_row} data-block="bullet">
-          <span style={_dot} aria-hidden="true" />
-          {_richIn(_itemText, block.text, cursor, _bodyStyle, undefined, host)}
+        <div style={_css(_row)} data-block="bullet">
+          <span style={_css(_dot)} aria-hidden="true" />
+          {_richIn(_itemText, block.text, cursor, _bodyStyle)}
         </div>
       )
     case _BlockType.numbered:
       return (
-        <div style={_row} data-block="numbered">
-          <div style={_numberColumn}>{`${block.level.toString()}.`}</div>
-          {_richIn(_itemText, block.text, cursor, _bodyStyle, undefined, host)}
+        <div style={_css(_row)} data-block="numbered">
+          <div style={_css(_numberColumn)}>{`${block.level.toString()}.`}</div>
+          {_richIn(_itemText, block.text, cursor, _bodyStyle)}
         </div>
       )
     case _BlockType.quote:
-      return _richIn(_quote, block.text, cursor, _quoteStyle, 'quote', host)
+      return _richIn(_quote, block.text, cursor, _quoteStyle, 'quote')
     case _BlockType.code:
       return <_CodeBlock code={block.text} language={block.language} />
     case _BlockType.divider:
-      return <div style={_divider} role="separator" data-block="divider" />
+      return <div style={_css(_divider)} role="separator" data-block="divider" />
   }
 }
 
@@ -185,14 +113,13 @@ const _stack: CSSProperties = {
   overflowWrap: 'anywhere',
 }
 
-/** Blocks per group; a group is a fragment, so the blocks stay direct children of the stack. */
-const _GROUP = 16
+// Blocks per group (`_GROUP`); a group is a fragment, so the blocks stay direct children of the stack.
 
 interface _GroupProps {
   readonly blocks: readonly _Block[]
   /** Index of the group's first block in `blocks`. */
   readonly start: number
-  /** How many of `blocks` are drawn here: all, or all but the last when the streaming tail draws that one. */
+  /** How many of `blocks` are drawn here: all, or those before the ones the streaming tail draws. */
   readonly count: number
   /** Index of the block that shows the cursor, or -1. */
   readonly cursor: number
@@ -252,8 +179,8 @@ export function _holdsWideBlock(blocks: readonly _Block[]): boolean {
 /**
  * One assistant reply as light Markdown; `streaming` puts the cursor after the
  * last block. With `live`, the reply is the live text, drawn as it grows: its
- * last block, when it is rich text, by the streaming tail outside React (see
- * `_StreamingTail`), the others by React. `text` is then what the reply held
+ * last blocks by the streaming tail outside React (see `_StreamingTail`), the
+ * others by React. `text` is then what the reply held
  * when its bubble was drawn, and goes unused.
  */
 export function MarkdownLite({
@@ -277,10 +204,14 @@ export function MarkdownLite({
   )
   const drawn = live === undefined ? text : live.text
   const blocks = splitter.split(drawn)
-  const tailDraws = live !== undefined && streaming && _tailDraws(blocks)
-  useLayoutEffect(() => tail.drawn(live ?? null, tailDraws, drawn, blocks), [tail, tailDraws, live, drawn, blocks])
-  useEffect(() => () => tail.release(), [tail])
+  const count = live !== undefined && streaming ? _reactCount(blocks) : blocks.length
+  const tailDraws = count < blocks.length
   const wide = _holdsWideBlock(blocks)
+  useLayoutEffect(
+    () => tail.drawn(live !== undefined && streaming ? live : null, count, wide, drawn, blocks),
+    [tail, count, wide, live, streaming, drawn, blocks],
+  )
+  useEffect(() => () => tail.release(), [tail])
   useLayoutEffect(() => {
     onWide?.(wide)
   }, [onWide, wide])
@@ -291,7 +222,6 @@ export function MarkdownLite({
     [onWide],
   )
   if (blocks.length === 0) return null
-  const count = tailDraws ? blocks.length - 1 : blocks.length
   const cursor = streaming && !tailDraws ? blocks.length - 1 : -1
   const top = _topLevel(blocks)
   const sectioned = _isSectioned(drawn.length, blocks.length)
@@ -318,24 +248,20 @@ export function MarkdownLite({
   return (
     <div style={_stack} data-markdown-lite="">
       {groups}
-      {tailDraws && (
-        <_TailBlock key={blocks[blocks.length - 1].type} block={blocks[blocks.length - 1]} host={tail.host} />
-      )}
+      {live !== undefined && streaming && <_TailHost host={tail.host} />}
     </div>
   )
 }
 
-// The streaming tail's block: its element, made anew for another kind of block
-// (keyed by it) and drawn again only for another level; its text is the
-// tail's. The block before it is drawn by React in its group once the tail
-// has moved on, and at the end of the stream the last one too.
-const _TailBlock = memo(
-  function _TailBlock({ block, host }: { block: _Block; host: Ref<HTMLDivElement> }): ReactElement {
-    return _buildBlock(block, true, 1n, host)
-  },
-  (previous, next) =>
-    previous.host === next.host && previous.block.type === next.block.type && previous.block.level === next.block.level,
-)
+// Lays its children out as the stack's own, so that the blocks the tail draws
+// into it sit as React's would.
+const _contents: CSSProperties = { display: 'contents' }
+
+// The streaming tail's element: React draws it once and never its children,
+// which are the tail's.
+const _TailHost = memo(function _TailHost({ host }: { host: Ref<HTMLDivElement> }): ReactElement {
+  return <div data-streaming-tail="" style={_contents} ref={host} />
+})
 
 interface _SectionProps extends _GroupProps {
   /** Drawn at once rather than when it first comes near the screen: the end of the reply, where it grows. */

@@ -5,7 +5,7 @@ import { sampleReply } from '../../test/sample_reply'
 import * as inline from './inline'
 import { MarkdownLite } from './markdown_lite'
 import { _split } from './split'
-import { _sameAroundTail, _tailDraws, type LiveText } from './streaming_tail'
+import { _GROUP, _reactCount, _tailCanDraw, _tailKeeps, type LiveText } from './streaming_tail'
 
 // Counts how often React builds a block's text.
 vi.mock('./inline', async (importOriginal) => {
@@ -30,6 +30,16 @@ function drawnWhole(text: string, streaming: boolean): string {
   const html = container.innerHTML
   unmount()
   return html
+}
+
+/**
+ * The reply's DOM as it lays out: the element the tail draws into is laid
+ * out as if its children were the stack's own, so it stands for them.
+ */
+function laidOut(container: HTMLElement): string {
+  const copy = container.cloneNode(true) as HTMLElement
+  for (const host of copy.querySelectorAll('[data-streaming-tail]')) host.replaceWith(...host.childNodes)
+  return copy.innerHTML
 }
 
 /** Frames of 1 to 6 pieces of 7 characters, in a fixed pattern. */
@@ -66,7 +76,7 @@ describe('a reply streamed into its bubble', () => {
     const { container, rerender } = render(<MarkdownLite text="" streaming={true} live={live} />)
     for (const added of frames(text)) {
       live.frame(added)
-      expect(container.innerHTML).toBe(drawnWhole(live.text, true))
+      expect(laidOut(container)).toBe(drawnWhole(live.text, true))
     }
     rerender(<MarkdownLite text={text} streaming={false} />)
     expect(container.innerHTML).toBe(drawnWhole(text, false))
@@ -93,7 +103,7 @@ describe('a reply streamed into its bubble', () => {
     const live = new GrowingText()
     const { container } = render(<MarkdownLite text="" streaming={true} live={live} />)
     live.frame('Первый абзац.\n\nВторой **жирный** и')
-    const last = container.querySelector('[data-markdown-lite]')!.lastElementChild!
+    const last = container.querySelector('[data-markdown-lite] [data-streaming-tail]')!.lastElementChild!
     const textNode = last.querySelector('[data-run="cursor"]')!.previousSibling!
     rich.mockClear()
     live.frame(' ещё слова')
@@ -102,13 +112,30 @@ describe('a reply streamed into its bubble', () => {
     expect(rich).not.toHaveBeenCalled()
     expect(textNode.textContent).toBe(' и ещё слова и ')
     expect(last.textContent).toBe('Второй жирный и ещё слова и наклон конец\u258D')
-    // A new block: React draws the one before it as its own, and the tail goes on with the new one.
+    // A new block: the tail draws it too, and the one before loses its cursor.
     live.frame('\n\n- пункт')
-    expect(rich.mock.calls.map((call) => [call[1], call[2]])).toEqual([
-      ['Второй **жирный** и ещё слова и *наклон* конец', false],
-      ['пункт', true],
-    ])
-    expect(container.innerHTML).toBe(drawnWhole(live.text, true))
+    live.frame('\n\n## Заголовок\n\n---\n\n3. три')
+    expect(rich).not.toHaveBeenCalled()
+    expect(laidOut(container)).toBe(drawnWhole(live.text, true))
+  })
+
+  test('React draws each block of a long reply once, a group at a time, and the tail the ones after', () => {
+    const rich = vi.mocked(inline._richIn)
+    const live = new GrowingText()
+    const { container, rerender } = render(<MarkdownLite text="" streaming={true} live={live} />)
+    rich.mockClear()
+    const blocks = 3 * _GROUP + 5
+    for (let i = 0; i < blocks; i++) {
+      live.frame(`Абзац ${i} растёт`)
+      live.frame(i % 3 === 0 ? ' и **растёт**\n\n' : ' дальше.\n\n')
+    }
+    const drawnByReact = rich.mock.calls.map((call) => call[1])
+    expect(new Set(drawnByReact).size).toBe(drawnByReact.length)
+    expect(drawnByReact).toHaveLength(3 * _GROUP)
+    expect(container.querySelector('[data-streaming-tail]')!.children).toHaveLength(5)
+    expect(laidOut(container)).toBe(drawnWhole(live.text, true))
+    rerender(<MarkdownLite text={live.text} streaming={false} />)
+    expect(container.innerHTML).toBe(drawnWhole(live.text, false))
   })
 })
 
@@ -120,24 +147,37 @@ describe('whether the tail draws the last block', () => {
     ['a paragraph', 'Слова и **жирное**', true],
     ['a quote', '> цитата', true],
     ['a numbered item', '12. пункт', true],
-    ['a heading', '## Заголовок', false],
+    ['a heading', '## Заголовок', true],
     ['an open code block', '```\nкод', false],
-    ['a divider', 'текст\n\n---', false],
+    ['a divider', 'текст\n\n---', true],
     ['a stretch too long to wrap by itself', 'ж'.repeat(301), false],
     ['a block of more than one piece', 'слово '.repeat(700), false],
   ])('%s: %s', (_name, text, expected) => {
-    expect(_tailDraws(_split(text))).toBe(expected)
+    expect(_tailCanDraw(_split(text).at(-1)!)).toBe(expected)
+  })
+
+  test.each([
+    ['of one block', 'А', 0],
+    ['of a group and one', Array.from({ length: _GROUP + 1 }, (_, i) => `п${i}`).join('\n\n'), _GROUP],
+    ['ending in an open code block', 'А\n\n```\nкод', 2],
+    ['with a code block among its last', 'А\n\n```\nкод\n```\n\nБ\n\nВ', 2],
+  ])('React draws the blocks of a reply %s up to %#', (_name, text, count) => {
+    expect(_reactCount(_split(text))).toBe(count)
   })
 
   test.each([
     ['the last paragraph grew', 'А\n\nБ', 'А\n\nБ и В', true],
     ['markup came into the last paragraph', 'А\n\nБ', 'А\n\nБ **В**', true],
-    ['a new block began', 'А\n\nБ', 'А\n\nБ\n\nВ', false],
-    ['the last block changed its kind', 'А\n\n1', 'А\n\n1. пункт', false],
-    ['a numbered item changed its number', '1. а', '12. а', false],
+    ['a new block began', 'А\n\nБ', 'А\n\nБ\n\nВ', true],
+    ['the last block changed its kind', 'А\n\n1', 'А\n\n1. пункт', true],
+    ['a numbered item changed its number', '1. а', '12. а', true],
+    ['a code block began', 'А\n\nБ', 'А\n\nБ\n\n```\nкод', false],
+    ['a rule came into a reply not yet wide', 'А\n\nБ', 'А\n\nБ\n\n---', false],
+    ['a group of blocks came', 'А', Array.from({ length: _GROUP + 1 }, (_, i) => `п${i}`).join('\n\n'), false],
     ['the reply passed the length drawn in sections', `${_LONG_HEAD}А`, `${_LONG_HEAD}А${' б'.repeat(400)}`, false],
   ])('around the tail, %s: %s', (_name, before, after, same) => {
-    expect(_sameAroundTail(_split(before), before.length, _split(after), after.length)).toBe(same)
+    const blocks = _split(before)
+    expect(_tailKeeps(blocks, before.length, _reactCount(blocks), false, _split(after), after.length)).toBe(same)
   })
 })
 
