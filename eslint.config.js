@@ -9,7 +9,8 @@ import globals from 'globals'
 const appViewGlobs = ['app/src/**/*.tsx', 'app/src/ui/**']
 const appViewFiles = ['app/src/theme.ts']
 const appDomain = ['app/src/**/*.ts']
-const appDomainExceptions = ['app/src/**/*.test.ts', 'app/src/ui/**', 'app/src/theme.ts']
+// start.ts is the program entry: it runs the interface (main.tsx) once the store has been read.
+const appDomainExceptions = ['app/src/**/*.test.ts', 'app/src/ui/**', 'app/src/theme.ts', 'app/src/start.ts']
 
 const viewPackages = {
   patterns: [

@@ -2,6 +2,7 @@
 import { defineConfig } from 'vite'
 import react from '@vitejs/plugin-react'
 import { VitePWA } from 'vite-plugin-pwa'
+import { firstScreen } from './build_steps/first_screen.ts'
 import { precompress } from './build_steps/precompress.ts'
 
 const APP_COLOR = '#121110'
@@ -9,6 +10,7 @@ const APP_COLOR = '#121110'
 export default defineConfig({
   plugins: [
     react(),
+    firstScreen(),
     VitePWA({
       registerType: 'autoUpdate',
       // main.tsx registers the worker itself, after the root is shown.

@@ -1,12 +1,27 @@
 import type { Page, Route } from '@playwright/test'
 import { expect, test, waitForRoot } from './support/fixtures'
-import { writeStoredChats } from './support/stored_chats'
+import { differingPixels } from './support/pixels'
+import { writeStoredChats, writeStoredText } from './support/stored_chats'
 
 // The routes below must see every request for the app's code, which a service worker would answer.
 test.use({ serviceWorkers: 'block' })
 
 const DRAWER_CODE = /\/assets\/drawer-[\w-]+\.js$/
 const MESSAGE_LIST_CODE = /\/assets\/message_list-[\w-]+\.js$/
+// The app's code that the entry runs once it has drawn the start view.
+const APP_CODE = /\/assets\/main-[\w-]+\.js$/
+const DRAWN = '#root[data-first-screen="drawn"]'
+const LIVE = '#root[data-first-screen="live"]'
+
+/** Errors the page reports: thrown ones and those written to its console (a failed hydration among them). */
+function pageFailures(page: Page): string[] {
+  const failures: string[] = []
+  page.on('pageerror', (error) => failures.push(error.message))
+  page.on('console', (message) => {
+    if (message.type() === 'error') failures.push(message.text())
+  })
+  return failures
+}
 
 /** Holds the requests matching `pattern` until `release()` is called; `asked` settles at the first. */
 async function holdRequests(page: Page, pattern: RegExp) {
@@ -119,4 +134,98 @@ test('a stored dialog is shown with its messages in the first screen, however la
   expect(first.emptyState).toBe(false)
   expect(first.text).toContain('Вопрос из прошлого')
   expect(first.text).toContain('Ответ из прошлого')
+})
+
+test('with no dialogs the start view is drawn before the app has run; what is typed into it stays, and sends, once the app has it', async ({
+  page,
+  gatewayUrl,
+}) => {
+  const failures = pageFailures(page)
+  const app = await holdRequests(page, APP_CODE)
+  await page.goto(gatewayUrl, { waitUntil: 'commit' })
+  await app.asked
+  await expect(page.locator(DRAWN)).toHaveCount(1)
+  await expect(page.getByRole('heading', { level: 1, name: 'Quillane' })).toBeVisible()
+  await expect(page.getByTestId('empty-state')).toBeVisible()
+  const composer = page.getByRole('textbox', { name: 'Сообщение' })
+  await composer.click()
+  await page.keyboard.type('Набрано до прихода приложения')
+  // Still the drawn screen: the app's code has not come.
+  await expect(page.locator(DRAWN)).toHaveCount(1)
+  app.release()
+  await expect(page.locator(LIVE)).toHaveCount(1)
+  await expect(composer).toHaveValue('Набрано до прихода приложения')
+  await expect(composer).toBeFocused()
+  // The toolkit knows of the focus it did not see coming: the field keeps its focused outline.
+  await expect(page.locator('.MuiInputBase-root')).toHaveClass(/Mui-focused/)
+  await page.getByRole('button', { name: 'Отправить' }).click()
+  await expect(composer).toHaveValue('')
+  await expect(page.getByTestId('message-list').getByText('Набрано до прихода приложения')).toBeVisible()
+  expect(failures).toEqual([])
+})
+
+test('a suggestion tapped on the drawn start view before the app has come is sent once it has', async ({
+  page,
+  gatewayUrl,
+}) => {
+  const app = await holdRequests(page, APP_CODE)
+  await page.goto(gatewayUrl, { waitUntil: 'commit' })
+  await app.asked
+  await page.getByRole('button', { name: 'Составь план на неделю по проекту' }).click()
+  app.release()
+  await expect(page.getByTestId('message-list').getByText('Составь план на неделю по проекту')).toBeVisible()
+  await expect(page.getByTestId('empty-state')).toHaveCount(0)
+})
+
+test('the start view drawn before the app has run is the one the app draws itself, and stays so once the app has it', async ({
+  page,
+  gatewayUrl,
+}, testInfo) => {
+  // The model the demo gateway offers, so that the app's own top bar has settled on it.
+  await page.goto(gatewayUrl)
+  await waitForRoot(page)
+  await writeStoredText(page, 'model', 'quillane-demo')
+  // The app's own drawing: the page without the prerendered view, so the app draws from nothing.
+  const startPage = (url: URL) => url.pathname === '/'
+  await page.route(startPage, async (route) => {
+    const response = await route.fetch()
+    const body = (await response.text()).replace(/<template id="first-screen">[\s\S]*?<\/template>/, '')
+    await route.fulfill({ status: 200, contentType: 'text/html', body })
+  })
+  await page.reload()
+  await waitForRoot(page, 'Quillane')
+  await expect(page.locator('#root[data-first-screen]')).toHaveCount(0)
+  await expect(page.getByRole('progressbar')).toHaveCount(0)
+  await expect(page.getByTestId('model-chip-text')).toHaveText('quillane-demo')
+  const own = await page.screenshot({ animations: 'disabled', caret: 'hide' })
+  await page.unroute(startPage)
+
+  const app = await holdRequests(page, APP_CODE)
+  await page.reload({ waitUntil: 'commit' })
+  await app.asked
+  await expect(page.locator(DRAWN)).toHaveCount(1)
+  const drawn = await page.screenshot({ animations: 'disabled', caret: 'hide' })
+  app.release()
+  // And once the app has taken it over and its top bar has settled, as after its own drawing.
+  await expect(page.locator(LIVE)).toHaveCount(1)
+  await expect(page.getByRole('progressbar')).toHaveCount(0)
+  await expect(page.getByTestId('model-chip-text')).toHaveText('quillane-demo')
+  const taken = await page.screenshot({ animations: 'disabled', caret: 'hide' })
+  const differing = {
+    drawn: await differingPixels(page, drawn, own),
+    takenOver: await differingPixels(page, taken, own),
+  }
+  for (const [name, shot] of [
+    ['drawn', drawn],
+    ['taken over', taken],
+  ] as const) {
+    if (!shot.equals(own)) {
+      await testInfo.attach(name, { body: shot, contentType: 'image/png' })
+      await testInfo.attach('own', { body: own, contentType: 'image/png' })
+    }
+  }
+  // Of 1170 × 2532 device pixels, no more than the few dozen in which the rasteriser may draw
+  // an icon differently from one load of the same page to the next.
+  expect(differing.drawn).toBeLessThan(100)
+  expect(differing.takenOver).toBeLessThan(100)
 })

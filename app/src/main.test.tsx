@@ -91,6 +91,19 @@ describe('loadRecords', () => {
     expect(ahead).toBe(`ahead ${reads.map((call) => call.replace(/^get /, '')).join(' ')}`)
   })
 
+  test('with every key read ahead by the entry already, start-up reads them without asking again', async () => {
+    const inner = new MemoryPreferences()
+    await inner.setString('model', 'qwen-coder')
+    const prefs = new RecordingPreferences(inner)
+    prefs.readAhead = (keys: readonly string[]) => {
+      prefs.calls.push(`ahead ${keys.join(' ')}`)
+      return Promise.resolve()
+    }
+    const { settings } = await loadRecords(prefs, true)
+    expect(settings.model).toBe('qwen-coder')
+    expect(prefs.calls.filter((call) => call.startsWith('ahead'))).toEqual([])
+  })
+
   test.each([
     ['refuses to read ahead', () => Promise.reject(new Error('storage unreachable'))],
     ['reads ahead', () => Promise.resolve()],

@@ -3,11 +3,11 @@
 import CssBaseline from '@mui/material/CssBaseline'
 import { ThemeProvider } from '@mui/system'
 import { StrictMode, startTransition, useEffect, useMemo, type ReactElement } from 'react'
-import { createRoot } from 'react-dom/client'
+import { createRoot, hydrateRoot } from 'react-dom/client'
 import { ChatScreen } from './screens/chat_screen/chat_screen'
 import { messageList, preloadChatScreenViews } from './screens/chat_screen/on_demand_views'
 import { preloadHint } from './ui/hint'
-import { SETTINGS_KEYS, Settings } from './settings'
+import { Settings } from './settings'
 import { CHATS_KEY, ChatStore } from './store'
 import { appTextWriter } from './store_writer'
 import { appPreferences, type PreferenceStore } from './platform/prefs'
@@ -17,6 +17,8 @@ import { NoticeBar } from './ui/notice_bar'
 import { requestPersistentStorage } from './platform/storage_persistence'
 import { registerServiceWorker } from './platform/service_worker'
 import type { NavigationStack } from './platform/navigation'
+import type { DrawnFirstScreen } from './drawn_first_screen'
+import { START_KEYS } from './start'
 import type { ScreenRender } from './ui/navigation_host'
 
 /** The name the system shows for the running app, whatever the settings hold. */
@@ -59,12 +61,14 @@ export function QuillaneApp({ settings, store, navigation, onShown }: QuillaneAp
  * Start-up's loads, in order: the settings with their defaults, overlaid with
  * the stored values; then the dialogs. Each finishes before the next begins.
  * A store that cannot be reached leaves the defaults and no dialogs.
+ * `readAlready`: the entry has had the store read every key ahead.
  */
 export async function loadRecords(
   prefs: PreferenceStore = appPreferences(),
+  readAlready = false,
 ): Promise<{ settings: Settings; store: ChatStore }> {
   // Every key below in one trip to the store; the loads then read them in order as before.
-  await prefs.readAhead?.([...SETTINGS_KEYS, CHATS_KEY]).catch(() => {})
+  if (!readAlready) await prefs.readAhead?.(START_KEYS).catch(() => {})
   const settings = new Settings(prefs)
   try {
     await settings.load()
@@ -80,19 +84,44 @@ export async function loadRecords(
   return { settings, store }
 }
 
+/** What the entry has done before the app's code ran. */
+export interface StartUp {
+  prefs: PreferenceStore
+  /** Whether `prefs` has read start-up's keys ahead already. */
+  readAlready: boolean
+  /** The start view the entry drew from index.html, if it drew one. */
+  drawn: DrawnFirstScreen | null
+}
+
 /**
- * The program entry: load the settings, then the dialogs (and the message list's
- * code when there are messages to show), and only then let the root replace the
- * launch view of index.html.
+ * The app's start once its code is here: load the settings, then the dialogs (and the message
+ * list's code when there are messages to show), and only then let the root replace the launch
+ * view of index.html, or take over the start view the entry drew in its place.
  */
-export async function main(): Promise<void> {
-  const { settings, store } = await loadRecords()
+export async function main(startUp?: StartUp): Promise<void> {
+  const { settings, store } = await loadRecords(startUp?.prefs, startUp?.readAlready)
   // The code of a dialog's messages comes apart from the first screen's; when a stored dialog
   // may be shown with its messages, it is here before the first screen is drawn. (A failed fetch
   // is tried again by the list itself.)
   if (store.chats.some((chat) => chat.messages.length > 0)) await messageList.preload().catch(() => {})
   const container = document.getElementById('root')
   if (container === null) throw new Error('index.html has no #root element')
+  const drawn = startUp?.drawn ?? null
+  // The drawn start view is the root's own first screen for a store without dialogs: the root
+  // hydrates it as it is, the text typed into it included, instead of drawing it again.
+  if (drawn !== null && store.chats.length === 0) {
+    const takeOver = () => {
+      _afterFirstScreen()
+      drawn.takeOver()
+    }
+    hydrateRoot(
+      container,
+      <StrictMode>
+        <QuillaneApp settings={settings} store={store} onShown={takeOver} />
+      </StrictMode>,
+    )
+    return
+  }
   // Drawn as a transition: React builds the first screen in short slices, between which the page
   // stays responsive, and puts it in the page whole; the launch view stays until then.
   const root = createRoot(container)

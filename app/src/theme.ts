@@ -62,6 +62,15 @@ export function buildColorScheme(): ColorScheme {
  */
 export const isolated: CSSProperties = { unicodeBidi: 'isolate' }
 
+/**
+ * How a focused outlined field looks: Chromium draws a 1.4 border as 1 px, so the focused outline
+ * is an inset shadow of the box instead, which keeps its fraction.
+ */
+export const focusedField = {
+  box: { boxShadow: `inset 0 0 0 1.4px ${palette.accent}` },
+  outline: { borderColor: 'transparent', borderWidth: 1 },
+} as const
+
 export const textStyles = {
   titleMedium: { color: palette.text, fontSize: '15.5px', fontWeight: 600 },
   bodyMedium: { color: palette.text, fontSize: '15px', lineHeight: 1.45 },
@@ -172,10 +181,8 @@ export function buildTheme(): Theme {
               borderRadius: 14,
               '& .MuiOutlinedInput-notchedOutline': { borderColor: palette.border, borderWidth: 1 },
               '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: palette.border },
-              // Chromium draws a 1.4 border as 1 px, so the focused outline is
-              // an inset shadow of the box instead, which keeps its fraction.
-              '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: 'transparent', borderWidth: 1 },
-              '&.Mui-focused': { boxShadow: `inset 0 0 0 1.4px ${palette.accent}` },
+              '&.Mui-focused .MuiOutlinedInput-notchedOutline': focusedField.outline,
+              '&.Mui-focused': focusedField.box,
               // The inner space belongs to the box when a textarea or an adornment shares it.
               '&.MuiInputBase-multiline': { padding: '14px 16px' },
               '&.MuiInputBase-multiline .MuiOutlinedInput-input': { padding: 0 },

@@ -62,11 +62,12 @@ export function storedKeys(page: Page): Promise<string[]> {
 }
 
 /**
- * Waits until the app has replaced the launch view with its root: the chat
- * screen's top-bar title is shown ("Quillane", or the open dialog's title).
+ * Waits until the app has replaced the launch view with its root, or taken over
+ * the start view drawn before its code ran: the chat screen's top-bar title is
+ * shown ("Quillane", or the open dialog's title).
  */
 export async function waitForRoot(page: Page, title?: string): Promise<void> {
-  await expect(page.locator('[data-launch-view]')).toHaveCount(0)
+  await expect(page.locator('[data-launch-view], #root[data-first-screen="drawn"]')).toHaveCount(0)
   const heading =
     title === undefined ? page.getByRole('heading', { level: 1 }) : page.getByRole('heading', { name: title, level: 1 })
   await expect(heading.first()).toBeVisible()

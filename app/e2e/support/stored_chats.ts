@@ -34,15 +34,20 @@ export async function readStoredChatList<T>(page: Page): Promise<T[]> {
 
 /** Writes a dialog list text where the app keeps it, as the app's preference store wraps a text. */
 export function writeStoredChats(page: Page, text: string): Promise<void> {
+  return writeStoredText(page, 'quillane_chats_v1', text)
+}
+
+/** Writes a text preference under `key` where the app keeps it, wrapped as its preference store wraps a text. */
+export function writeStoredText(page: Page, key: string, text: string): Promise<void> {
   return page.evaluate(
-    (value) =>
+    ([name, value]) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('quillane')
         open.onupgradeneeded = () => open.result.createObjectStore('preferences')
         open.onerror = () => reject(open.error)
         open.onsuccess = () => {
           const tx = open.result.transaction('preferences', 'readwrite')
-          tx.objectStore('preferences').put({ kind: 'string', value }, 'quillane_chats_v1')
+          tx.objectStore('preferences').put({ kind: 'string', value }, name)
           tx.oncomplete = () => {
             open.result.close()
             resolve()
@@ -50,6 +55,6 @@ export function writeStoredChats(page: Page, text: string): Promise<void> {
           tx.onerror = () => reject(tx.error)
         }
       }),
-    text,
+    [key, text] as const,
   )
 }

@@ -171,6 +171,19 @@ describe('IndexedDB preferences', () => {
     expect(await reader.getString('model')).toBe('вторая')
   })
 
+  test('a read ahead resolves with the stored forms of the keys, in their order', async () => {
+    const store = new IndexedDbPreferences(freshDatabaseName())
+    await store.setString('model', 'qwen-coder')
+    await store.setInt('max_tokens', 9007199254740993n)
+    expect(await store.readAhead(['max_tokens', 'never_written', 'model'])).toEqual([
+      { kind: 'int', value: '9007199254740993' },
+      undefined,
+      { kind: 'string', value: 'qwen-coder' },
+    ])
+    // Looking at them took nothing from the reads they answer.
+    expect(await store.getString('model')).toBe('qwen-coder')
+  })
+
   test('a key removed after a read ahead reads as absent', async () => {
     const store = new IndexedDbPreferences(freshDatabaseName())
     await store.setString('base_url', 'http://127.0.0.1:1')

@@ -23,8 +23,10 @@ export interface PreferenceStore {
    * A hint before several reads in a row: fetch these keys at once, so that the
    * next read of each is answered without a trip of its own. A read after a
    * write of the key sees the write. Stores without such trips leave it out.
+   * Resolves with the values' stored forms in the order of `keys` (undefined
+   * where a key holds nothing), for a look at them before they are read.
    */
-  readAhead?(keys: readonly string[]): Promise<void>
+  readAhead?(keys: readonly string[]): Promise<readonly unknown[] | void>
 }
 
 type Kind = 'string' | 'int' | 'double' | 'bool'
@@ -63,6 +65,11 @@ function _isEntry(value: unknown): value is Entry {
     default:
       return false
   }
+}
+
+/** The text a stored value holds, as getString reads it; undefined for nothing or any other form. */
+export function storedText(raw: unknown): string | undefined {
+  return _isEntry(raw) && raw.kind === 'string' ? raw.value : undefined
 }
 
 function _checkKey(key: string): void {
@@ -201,9 +208,10 @@ export class IndexedDbPreferences extends _EntryStore {
   }
 
   /** One transaction for all of `keys` instead of one per read (start-up reads eight in a row). */
-  async readAhead(keys: readonly string[]): Promise<void> {
-    const values = await getMany([...keys], this._use())
+  async readAhead(keys: readonly string[]): Promise<readonly unknown[]> {
+    const values: unknown[] = await getMany([...keys], this._use())
     keys.forEach((key, i) => this._ahead.set(key, values[i]))
+    return values
   }
 
   protected _read(key: string): Promise<unknown> {

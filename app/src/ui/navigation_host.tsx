@@ -93,6 +93,7 @@ export function NavigationHost({
   const entries = useSyncExternalStore(
     (listener) => own.subscribe(listener),
     () => own.entries,
+    () => own.entries,
   )
   const [taps] = useState<_Taps>(() => ({ returnedAt: -Infinity, barTouchedAt: -Infinity }))
   const navigator = useMemo<Navigator>(

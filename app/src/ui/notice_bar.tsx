@@ -14,6 +14,7 @@ export function NoticeBar({ queue = appNotices }: { queue?: NoticeQueue }): Reac
   const current = useSyncExternalStore(
     (listener) => queue.subscribe(listener),
     () => queue.current,
+    () => queue.current,
   )
   // The last notice stays readable while the bar fades out.
   const [last, setLast] = useState(current)

@@ -11,8 +11,7 @@ export function useStateHolder(holder: StateHolder): number {
     holder.setUp()
     return () => holder.tearDown()
   }, [holder])
-  return useSyncExternalStore(
-    (listener) => holder.subscribe(listener),
-    () => holder.revision,
-  )
+  const revision = () => holder.revision
+  // The same snapshot on the server: the first screen is also rendered when the app is built.
+  return useSyncExternalStore((listener) => holder.subscribe(listener), revision, revision)
 }

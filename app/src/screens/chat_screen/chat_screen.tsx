@@ -25,6 +25,7 @@ import {
   type ReactNode,
 } from 'react'
 import { palette } from '../../palette'
+import { enterSends as enterSendsHere } from '../../platform/keyboard'
 import type { Settings } from '../../settings'
 import type { Chat, ChatStore } from '../../store'
 import { cardDecoration, isolated, textStyles } from '../../theme'
@@ -43,11 +44,6 @@ export const SUGGESTIONS = [
   'Составь план на неделю по проекту',
   'Придумай 5 идей для Telegram-бота',
 ] as const
-
-/** A physical keyboard is likely where the device has a fine pointer and hover. */
-function _enterSends(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(any-hover: hover) and (any-pointer: fine)').matches
-}
 
 /** The conversation screen: top bar, message list, composer, drawer and model sheet. */
 export function ChatScreen({ settings, store }: { settings: Settings; store: ChatStore }): ReactElement {
@@ -253,6 +249,7 @@ const JumpToEnd = memo(function JumpToEnd({ state }: { state: _ChatScreenState }
   const shown = useSyncExternalStore(
     (listener) => scroll.subscribe(listener),
     () => scroll.endOutOfView,
+    () => scroll.endOutOfView,
   )
   if (!shown) return null
   return (
@@ -362,7 +359,7 @@ const Composer = memo(function Composer({
   sending: boolean
   editing: boolean
 }): ReactElement {
-  const [enterSends] = useState(_enterSends)
+  const [enterSends] = useState(enterSendsHere)
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (editing && event.key === 'Escape') {
       event.preventDefault()
@@ -431,6 +428,8 @@ const ComposerInput = memo(function ComposerInput({
   const fieldId = useId()
   const attachField = useCallback(
     (element: HTMLTextAreaElement | null) => {
+      // A field taken over from the screen drawn before the app ran keeps what was typed into it.
+      if (element !== null && element.value !== '' && input.text === '') input.text = element.value
       input.attach(element)
       state._focus.attach(element)
     },
