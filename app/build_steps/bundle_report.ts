@@ -40,9 +40,13 @@ function report(bundle: Rollup.OutputBundle): void {
     const chunk = bundle[name] as Rollup.OutputChunk
     chunk.imports.forEach(visit)
   }
+  // The entry and the app's code it runs, which index.html preloads.
   entries
     .filter((chunk) => chunk.facadeModuleId?.endsWith('.html') || chunk.name === 'index')
-    .forEach((c) => visit(c.fileName))
+    .forEach((c) => {
+      visit(c.fileName)
+      c.dynamicImports.forEach(visit)
+    })
   for (const name of initial) {
     const chunk = bundle[name] as Rollup.OutputChunk
     console.log(`\n${name}: ${kb(chunk.code.length)} minified, ${kb(gzipSync(chunk.code).length)} gzip`)
