@@ -10,7 +10,6 @@ import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import ButtonBase from '@mui/material/ButtonBase'
 import IconButton from '@mui/material/IconButton'
-import FormControl from '@mui/material/FormControl'
 import OutlinedInput from '@mui/material/OutlinedInput'
 import Toolbar from '@mui/material/Toolbar'
 import {
@@ -387,16 +386,11 @@ const Composer = memo(function Composer({
         }}
       >
         {/* What MUI's outlined TextField draws, without the select, label and helper parts it
-            would bring into the first screen's code. */}
-        <FormControl
-          className="MuiTextField-root"
-          fullWidth
-          variant="outlined"
-          onKeyDown={onKeyDown}
-          sx={{ '& .MuiInputBase-root': { fontSize: '15px' } }}
-        >
+            would bring into the first screen's code, and without the form control state that
+            would draw the field again when its first letter is typed (it serves a label only). */}
+        <Box className="MuiFormControl-root MuiTextField-root" onKeyDown={onKeyDown} sx={_fieldBoxStyle}>
           <ComposerInput state={state} enterSends={enterSends} />
-        </FormControl>
+        </Box>
         {sending
           ? _roundButton(palette.raised, <StopRounded sx={{ fontSize: '20px' }} />, palette.error, 'Остановить', () =>
               state._stop(),
@@ -457,6 +451,20 @@ const ComposerInput = memo(function ComposerInput({
     />
   )
 })
+
+// The box of MUI's full-width form control.
+const _fieldBoxStyle = {
+  display: 'inline-flex',
+  flexDirection: 'column',
+  position: 'relative',
+  minWidth: 0,
+  width: '100%',
+  p: 0,
+  m: 0,
+  border: 0,
+  verticalAlign: 'top',
+  '& .MuiInputBase-root': { fontSize: '15px' },
+} as const
 
 const _FIELD_MAX_HEIGHT = 122
 const _fieldStyle: CSSProperties = {
