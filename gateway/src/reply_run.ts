@@ -187,14 +187,16 @@ export class ReplyRun {
     this._controller.abort(new Error(reason))
   }
 
-  private async _deliver(pieces: readonly Piece[], end: Terminal | undefined): Promise<void> {
+  /** Hands pieces to every listener; gives a promise only when one of them asks to be waited for. */
+  private _deliver(pieces: readonly Piece[], end: Terminal | undefined): Promise<void> | undefined {
     if (end !== undefined) this._terminal = end
-    const waits: Promise<void>[] = []
+    let waits: Promise<void>[] | undefined
     for (const listener of [...this._listeners]) {
       const wait = listener.deliver(pieces, end)
-      if (wait !== undefined) waits.push(wait)
+      if (wait !== undefined) (waits ??= []).push(wait)
     }
-    if (waits.length > 0) await Promise.all(waits)
+    if (waits === undefined) return undefined
+    return waits.length === 1 ? waits[0] : Promise.all(waits).then(() => undefined)
   }
 
   private async _run(): Promise<RunOutcome> {
@@ -254,7 +256,11 @@ export class ReplyRun {
         const { pieces, end } = this._translate(batch)
         if (end?.kind === 'done') done = true
         if (end?.kind === 'error') failed = true
-        if (pieces.length > 0 || end !== undefined) await this._deliver(pieces, end)
+        if (pieces.length > 0 || end !== undefined) {
+          // A phone that keeps up costs no extra turn per batch.
+          const wait = this._deliver(pieces, end)
+          if (wait !== undefined) await wait
+        }
         if (failed) break
         if (done) {
           // A provider that keeps its stream open after [DONE] gets a short

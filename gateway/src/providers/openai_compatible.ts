@@ -1,7 +1,7 @@
 import { createParser } from 'eventsource-parser'
 import { breaks } from '../errors.js'
 import type { Readable } from 'node:stream'
-import { Agent, fetch, request as undiciRequest, type Dispatcher } from 'undici'
+import { Agent, fetch, type Dispatcher } from 'undici'
 import {
   ProviderFailure,
   ProviderStreamError,
@@ -52,8 +52,13 @@ export class OpenAiCompatibleProvider implements Provider {
   // The gateway keeps its own first-byte and idle timers; undici's are off
   // so that a long silence is never cut short at 300 s behind our back.
   private readonly _agent = new Agent({ headersTimeout: 0, bodyTimeout: 0, keepAliveTimeout: 30_000 })
+  // The chat address, read once rather than for every request.
+  private readonly _chat: { origin: string; path: string }
 
-  constructor(private readonly _options: OpenAiCompatibleOptions) {}
+  constructor(private readonly _options: OpenAiCompatibleOptions) {
+    const chat = new URL(`${_options.url}/chat/completions`)
+    this._chat = { origin: chat.origin, path: `${chat.pathname}${chat.search}` }
+  }
 
   private _headers(json: boolean): Record<string, string> {
     const headers: Record<string, string> = { accept: json ? 'application/json' : 'text/event-stream' }
@@ -92,12 +97,13 @@ export class OpenAiCompatibleProvider implements Provider {
     // streams, which cost several times the work of the bytes they carry.
     let response: Dispatcher.ResponseData
     try {
-      response = await undiciRequest(`${this._options.url}/chat/completions`, {
+      response = await this._agent.request({
+        origin: this._chat.origin,
+        path: this._chat.path,
         method: 'POST',
         headers: this._headers(true),
         body: JSON.stringify(body),
         signal,
-        dispatcher: this._agent,
       })
     } catch (error) {
       if (signal.aborted) throw error
