@@ -15,6 +15,10 @@ const noServiceWorker: Plugin = {
 
 /** Renders the first screen with the app's own modules, loaded for the server by Vite. */
 export async function renderFirstScreen(): Promise<RenderedFirstScreen> {
+  // The toolkit names its classes differently in development, and a page whose classes are not
+  // the app's own is drawn again from nothing by React, losing what was typed into it.
+  if (process.env.NODE_ENV !== 'production')
+    throw new Error(`the first screen is rendered for a production build, not NODE_ENV=${process.env.NODE_ENV}`)
   const server = await createServer({
     root: appFolder,
     configFile: false,
