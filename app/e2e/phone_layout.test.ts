@@ -1,4 +1,5 @@
 import { expect, test as base, type Page } from '@playwright/test'
+import { waitForRoot } from './support/fixtures'
 import { startDemoGateway } from './support/chat_gateway'
 import { openOnDialogs, PHONES } from './support/dialogs'
 
@@ -111,6 +112,8 @@ for (const phone of PHONES) {
       gatewayUrl,
     }) => {
       await page.goto(gatewayUrl + '/')
+      // The drawer follows a finger once the app runs, not on the start view drawn before it.
+      await waitForRoot(page)
       await expect(chip(page)).toBeVisible()
       const overscroll = await page.evaluate(() => [
         getComputedStyle(document.documentElement).overscrollBehaviorX,

@@ -114,12 +114,16 @@ export async function main(startUp?: StartUp): Promise<void> {
       _afterFirstScreen()
       drawn.takeOver()
     }
-    hydrateRoot(
-      container,
-      <StrictMode>
-        <QuillaneApp settings={settings} store={store} onShown={takeOver} />
-      </StrictMode>,
-    )
+    // Hydrated as a transition too, in short slices: the page answers keys in the drawn field
+    // meanwhile, and a tap makes React finish at once and then answers it.
+    startTransition(() => {
+      hydrateRoot(
+        container,
+        <StrictMode>
+          <QuillaneApp settings={settings} store={store} onShown={takeOver} />
+        </StrictMode>,
+      )
+    })
     return
   }
   // Drawn as a transition: React builds the first screen in short slices, between which the page
