@@ -206,6 +206,23 @@ test('dialogs exported on one phone are imported on another, the same dialogs wi
   )
   // Older than today's dialogs, they are listed after them.
   expect((await whatIsShown(to)).rows.slice(0, 2)).toEqual(before.rows)
+
+  // A large export of ours (read in pieces taken apart by its dialogs): one dialog
+  // longer than here, one new, every other as it is here.
+  const ours = JSON.parse((await storedChats(to))!) as { messages: object[] }[]
+  ours[5].messages.push({ role: 'user', content: 'Дописано "в файле" {"id":} 🙂', at: '2025-01-02T03:04:05.000006' })
+  const added = { id: 'ours-new', title: 'Новый', model: '', updated_at: '2025-01-02T03:04:05.000', messages: [] }
+  const oursLarge = join(folder, 'quillane-dialogs-large.json')
+  writeFileSync(
+    oursLarge,
+    JSON.stringify({ format: 'quillane.dialogs', version: 1, exported_at: 'x', chats: [...ours, added] }),
+  )
+  await importFile(to, oursLarge)
+  await expect(outcome).toHaveText('Импорт: новых 1, дополнено 1, копий 0, без изменений 3001, пропущено 0', {
+    timeout: 60_000,
+  })
+  await to.getByRole('button', { name: 'Готово' }).click()
+  expect(JSON.parse((await storedChats(to))!)).toEqual([...ours, added])
   await first.close()
   await second.close()
 })

@@ -6,16 +6,18 @@
 // continuation bytes, so that every range starts where a decoder of the whole
 // file would start a new character and the joined texts are that decoder's.
 
+import type { RangeDialogs } from './file_dialogs'
+
 /** The most continuation bytes a cut is moved past: after them no character of the whole file is still open. */
-const _MOST_CONTINUATIONS = 3
+export const MOST_CONTINUATIONS = 3
 
 /** Reads and decodes bytes `start` to `end` of a file as `decodeRange` does. */
 export type RangeDecoder = (file: Blob, start: number, end: number) => Promise<string>
 
 /** Where a cut at `at` of these bytes is moved: past up to three continuation bytes. */
-function _cut(bytes: Uint8Array, at: number): number {
+export function rangeCut(bytes: Uint8Array, at: number): number {
   let cut = at
-  while (cut < bytes.length && cut - at < _MOST_CONTINUATIONS && (bytes[cut] & 0xc0) === 0x80) cut++
+  while (cut < bytes.length && cut - at < MOST_CONTINUATIONS && (bytes[cut] & 0xc0) === 0x80) cut++
   return cut
 }
 
@@ -27,22 +29,22 @@ function _cut(bytes: Uint8Array, at: number): number {
  * sequence replaced.
  */
 export function rangeText(bytes: Uint8Array, start: number, end: number, total: number): string {
-  const from = start === 0 ? 0 : _cut(bytes, 0)
-  const to = end >= total ? bytes.length : _cut(bytes, end - start)
+  const from = start === 0 ? 0 : rangeCut(bytes, 0)
+  const to = end >= total ? bytes.length : rangeCut(bytes, end - start)
   // Only the file's own start may drop a byte order mark; one further on is a character.
   return new TextDecoder('utf-8', { ignoreBOM: start !== 0 }).decode(bytes.subarray(from, to))
 }
 
 /** Reads bytes `start` to `end` of a file (and the few after it a cut needs) and decodes them, in this thread. */
 export async function decodeRange(file: Blob, start: number, end: number): Promise<string> {
-  const last = Math.min(file.size, end + _MOST_CONTINUATIONS)
+  const last = Math.min(file.size, end + MOST_CONTINUATIONS)
   const bytes = new Uint8Array(await file.slice(start, last).arrayBuffer())
   if (bytes.length !== last - start) throw new Error('the file changed while it was read')
   return rangeText(bytes, start, end, file.size)
 }
 
 /** The smallest range a file is cut into (bytes): a smaller file gains nothing from being cut. */
-const _LEAST_RANGE_BYTES = 1024 * 1024
+export const LEAST_RANGE_BYTES = 1024 * 1024
 
 /**
  * A file's text, as `Blob.text()` gives it, from up to `ranges` ranges
@@ -52,7 +54,7 @@ export async function rangesText(
   file: Blob,
   ranges: number,
   decode: RangeDecoder = decodeRange,
-  leastBytes = _LEAST_RANGE_BYTES,
+  leastBytes = LEAST_RANGE_BYTES,
 ): Promise<string> {
   const total = file.size
   const count = Math.min(ranges, Math.floor(total / Math.max(1, leastBytes)))
@@ -68,26 +70,47 @@ export function rangeWorkerCount(cores: number | undefined): number {
   return cores === undefined || cores < 3 ? 0 : Math.min(4, cores - 1)
 }
 
-/** What a range worker is asked. */
+/** What a range worker is asked: a range's text, or with `dialogs` the dialogs that begin in it. */
 export interface RangeRequest {
   readonly id: number
   readonly file: Blob
   readonly start: number
   readonly end: number
+  readonly dialogs?: true
 }
 
-/** What a range worker answers: the text, or why there is none. */
+/** What a range worker answers: the text or the dialogs, or why there are none (`doubt`: the range is not ours to take apart). */
 export type RangeAnswer =
-  { readonly id: number; readonly text: string } | { readonly id: number; readonly failure: string }
+  | { readonly id: number; readonly text: string }
+  | { readonly id: number; readonly dialogs: RangeDialogs }
+  | { readonly id: number; readonly failure: string; readonly doubt?: true }
 
-/** Answers range requests in a worker's scope. */
-export function serveRanges(scope: { postMessage(answer: RangeAnswer): void }): (request: RangeRequest) => void {
-  return ({ id, file, start, end }) =>
-    void decodeRange(file, start, end).then(
-      (text) => scope.postMessage({ id, text }),
-      (failure: unknown) =>
-        scope.postMessage({ id, failure: failure instanceof Error ? failure.message : String(failure) }),
-    )
+/** A range that cannot be taken apart into its dialogs soundly: not a fault, a reason to read the file another way. */
+export class RangeDoubt extends Error {}
+
+/** Reads the dialogs that begin in a range; fails with `RangeDoubt` when the range cannot be taken apart. */
+export type RangeDialogReader = (file: Blob, start: number, end: number) => Promise<RangeDialogs>
+
+/** Answers range requests in a worker's scope; dialogs only when given a reader of them. */
+export function serveRanges(
+  scope: { postMessage(answer: RangeAnswer): void },
+  readDialogs?: RangeDialogReader,
+): (request: RangeRequest) => void {
+  const fail = (id: number) => (failure: unknown) =>
+    scope.postMessage({
+      id,
+      failure: failure instanceof Error ? failure.message : String(failure),
+      ...(failure instanceof RangeDoubt ? { doubt: true as const } : {}),
+    })
+  return ({ id, file, start, end, dialogs }) => {
+    if (dialogs === undefined) {
+      void decodeRange(file, start, end).then((text) => scope.postMessage({ id, text }), fail(id))
+    } else if (readDialogs === undefined) {
+      fail(id)(new Error('this worker reads no dialogs'))
+    } else {
+      void readDialogs(file, start, end).then((found) => scope.postMessage({ id, dialogs: found }), fail(id))
+    }
+  }
 }
 
 /** A worker's side of the range protocol, as a pool uses it. */
@@ -96,22 +119,33 @@ export interface RangeWorker {
   onmessage: ((event: MessageEvent<RangeAnswer>) => void) | null
 }
 
-/** Ranges decoded by these workers, each range by the next worker in turn. */
-export function workerRangeDecoder(workers: readonly RangeWorker[]): RangeDecoder {
-  const waiting = new Map<number, { resolve: (text: string) => void; reject: (failure: Error) => void }>()
+/** Ranges decoded by these workers, each range by the next worker in turn; `dialogs` asks them for a range's dialogs. */
+export function workerRangeDecoder(workers: readonly RangeWorker[]): RangeDecoder & { dialogs: RangeDialogReader } {
+  const waiting = new Map<number, { resolve: (answer: RangeAnswer) => void; reject: (failure: Error) => void }>()
   for (const worker of workers) {
     worker.onmessage = ({ data }) => {
       const waiter = waiting.get(data.id)
       waiting.delete(data.id)
-      if ('text' in data) waiter?.resolve(data.text)
-      else waiter?.reject(new Error(data.failure))
+      if ('failure' in data) waiter?.reject(data.doubt ? new RangeDoubt(data.failure) : new Error(data.failure))
+      else waiter?.resolve(data)
     }
   }
   let next = 0
-  return (file, start, end) =>
-    new Promise<string>((resolve, reject) => {
+  const ask = (request: Omit<RangeRequest, 'id'>) =>
+    new Promise<RangeAnswer>((resolve, reject) => {
       const id = next++
       waiting.set(id, { resolve, reject })
-      workers[id % workers.length].postMessage({ id, file, start, end })
+      workers[id % workers.length].postMessage({ id, ...request })
     })
+  const decode = async (file: Blob, start: number, end: number) => {
+    const answer = await ask({ file, start, end })
+    if (!('text' in answer)) throw new Error('a range worker answered with no text')
+    return answer.text
+  }
+  decode.dialogs = async (file: Blob, start: number, end: number) => {
+    const answer = await ask({ file, start, end, dialogs: true })
+    if (!('dialogs' in answer)) throw new Error('a range worker answered with no dialogs')
+    return answer.dialogs
+  }
+  return decode
 }

@@ -1,8 +1,10 @@
 import { LocalDateTime } from '../platform/clock'
 import { Chat, ChatMessage, chatText, type JsonRecord } from '../store'
 import { readFileDialogs } from './conversion'
-import { ImportError } from './detect'
+import { ImportError, readDialog } from './detect'
+import type { FileDialogTexts } from './file_dialogs'
 import { StoreMerge, type DialogBook, type ImportCounts } from './merge'
+import { ours } from './ours'
 import { storedTextOf, type StoredEntry } from './stored_entries'
 
 // An import runs in two places that talk by messages: the side that reads,
@@ -111,10 +113,12 @@ export function resolveEntries(entries: readonly LocalEntry[], before: readonly 
 
 /** The local dialogs as a merge sees them: each read from its stored text only when its id is asked for. */
 class _LocalBook implements DialogBook {
-  readonly added: Chat[] = []
+  /** The dialogs added, in order: each a dialog, or the stored text of one added unread. */
+  readonly added: (Chat | string)[] = []
   private readonly _indexOf = new Map<string, number>()
   private readonly _read = new Map<number, Chat>()
-  private readonly _addedById = new Map<string, Chat>()
+  private readonly _addedById = new Map<string, number>()
+  private readonly _addedChats = new Set<Chat>()
 
   constructor(private readonly _local: readonly LocalDialog[]) {
     _local.forEach((dialog, index) => {
@@ -124,7 +128,7 @@ class _LocalBook implements DialogBook {
 
   find(id: string): Chat | undefined {
     const index = this._indexOf.get(id)
-    if (index === undefined) return this._addedById.get(id)
+    if (index === undefined) return this._findAdded(id)
     let chat = this._read.get(index)
     if (chat === undefined) {
       chat = Chat.fromJson(JSON.parse(this._local[index].text) as JsonRecord)
@@ -134,8 +138,36 @@ class _LocalBook implements DialogBook {
   }
 
   add(chat: Chat): void {
+    this._addedById.set(chat.id, this.added.length)
     this.added.push(chat)
-    this._addedById.set(chat.id, chat)
+    this._addedChats.add(chat)
+  }
+
+  /** Adds a dialog of this id as its stored text, read only if the merge finds it later. */
+  addUnread(id: string, text: string): void {
+    this._addedById.set(id, this.added.length)
+    this.added.push(text)
+  }
+
+  /** Whether the local dialog found under this id, not read yet, has just this stored text. */
+  holdsText(id: string, text: string): boolean {
+    const index = this._indexOf.get(id)
+    return index !== undefined && !this._read.has(index) && this._local[index].text === text
+  }
+
+  isAdded(chat: Chat): boolean {
+    return this._addedChats.has(chat)
+  }
+
+  private _findAdded(id: string): Chat | undefined {
+    const at = this._addedById.get(id)
+    if (at === undefined) return undefined
+    const found = this.added[at]
+    if (typeof found !== 'string') return found
+    const chat = chatOfText(found)
+    this.added[at] = chat
+    this._addedChats.add(chat)
+    return chat
   }
 
   /** The local dialogs a merge gave new messages, as the page takes them in. */
@@ -171,15 +203,19 @@ export async function runImport(
   link: EngineLink,
   /** Reads a plain file's text as `Blob.text()` does; that by default. */
   readText?: (file: Blob) => Promise<string>,
+  /** Reads a large export of ours as its dialogs' texts, or gives undefined to leave the file to the general way. */
+  readTexts?: FileTextsReader,
 ): Promise<void> {
   try {
     link.send({ kind: 'progress', fraction: 0 })
-    const read = await readFileDialogs(file, (fraction) => link.send({ kind: 'progress', fraction }), 0.8, readText)
+    const progress = (fraction: number) => link.send({ kind: 'progress', fraction })
+    const read = (await _readTexts(file, progress, readTexts)) ?? (await readFileDialogs(file, progress, 0.8, readText))
     let local = await _localDialogs(link)
     for (let round = 1; ; round++) {
       const book = new _LocalBook(local)
       const merge = new StoreMerge(book)
-      for (const chat of read.chats) merge.merge(chat)
+      if (read instanceof _FileTexts) read.merge(merge, book)
+      else for (const chat of read.chats) merge.merge(chat)
       const counts = { ...merge.counts, skipped: merge.counts.skipped + read.skipped }
       if (!merge.changed) {
         link.send({ kind: 'done', counts, source: read.source })
@@ -204,6 +240,66 @@ export async function runImport(
   }
 }
 
+/** Reads a file's dialogs as their texts (see `rangesDialogs`); undefined leaves the file to the general way. */
+export type FileTextsReader = (file: Blob) => Promise<FileDialogTexts | undefined>
+
+/** The dialogs of our export given as their texts: read only as far as the merge needs them. */
+class _FileTexts {
+  readonly source = ours.name
+  readonly stored = undefined
+  readonly skipped: number
+  /** The dialogs read so far, by index: every one whose text is not already in the stored form, and those found. */
+  private readonly _chats: (Chat | undefined)[]
+
+  constructor(private readonly _dialogs: FileDialogTexts) {
+    this._chats = new Array<Chat | undefined>(_dialogs.texts.length)
+    let skipped = 0
+    _dialogs.ids.forEach((id, index) => {
+      if (id !== null) return
+      // As the general way reads an entry: one that gives no dialog is counted, never a failure.
+      try {
+        this._chats[index] = readDialog(ours, JSON.parse(_dialogs.texts[index]))
+      } catch {
+        this._chats[index] = undefined
+      }
+      if (this._chats[index] === undefined) skipped++
+    })
+    this.skipped = skipped
+  }
+
+  merge(merge: StoreMerge, book: _LocalBook): void {
+    const { texts, ids } = this._dialogs
+    for (let index = 0; index < texts.length; index++) {
+      const id = ids[index]
+      if (id === null) {
+        const chat = this._chats[index]
+        if (chat !== undefined) merge.merge(chat)
+        continue
+      }
+      merge.mergeUnread(
+        id,
+        () => (this._chats[index] ??= chatOfText(texts[index])),
+        () => book.addUnread(id, texts[index]),
+        // The same stored text is the same messages: nothing to read.
+        () => book.holdsText(id, texts[index]),
+      )
+    }
+  }
+}
+
+/** The file's dialogs as their texts, when `read` takes them so, with the progress the general way tells. */
+async function _readTexts(
+  file: Blob,
+  progress: (fraction: number) => void,
+  read: FileTextsReader | undefined,
+): Promise<_FileTexts | undefined> {
+  const texts = await read?.(file)
+  if (texts === undefined) return undefined
+  // Told once it is all done: until then the file may still go the general way, which tells it from the start.
+  for (const fraction of [0.3, 0.4, 0.8]) progress(fraction)
+  return new _FileTexts(texts)
+}
+
 /** The page's dialogs, as its parts arrive. */
 async function _localDialogs(link: EngineLink): Promise<LocalDialog[]> {
   const local: LocalDialog[] = []
@@ -216,8 +312,8 @@ async function _localDialogs(link: EngineLink): Promise<LocalDialog[]> {
 }
 
 /**
- * Sends the page the new dialogs, then writes the merged text. The page takes
- * them in, a part per task, while the text is put together and stored here.
+ * Writes the merged text and, while the database stores it, sends the page
+ * the new dialogs, which it takes in a part per task.
  */
 async function _write(
   book: _LocalBook,
@@ -228,7 +324,16 @@ async function _write(
 ): Promise<void> {
   // A new dialog's stored text is by definition what JSON.stringify gives of
   // it; one the file gives as it is, in that form, is taken from the file.
-  const added = book.added.map((chat) => storedTextOf(chat, stored) ?? JSON.stringify(chat.toJson()))
+  const added = book.added.map((chat) =>
+    typeof chat === 'string' ? chat : (storedTextOf(chat, stored) ?? JSON.stringify(chat.toJson())),
+  )
+  const texts = entries.map((entry) => (typeof entry === 'number' ? book.textOf(entry, merge) : entry.text))
+  const all = `[${[...texts, ...added].join(',')}]`
+  // The database takes the text in its own time once it is handed over (a task
+  // later): the new dialogs go to the page meanwhile.
+  const written = link.write(all)
+  written.catch(() => undefined)
+  await new Promise((handed) => setTimeout(handed, 0))
   let batch: string[] = []
   let size = 0
   for (const text of added) {
@@ -241,7 +346,5 @@ async function _write(
     }
   }
   if (batch.length > 0) link.send({ kind: 'dialogs', texts: batch })
-  const texts = entries.map((entry) => (typeof entry === 'number' ? book.textOf(entry, merge) : entry.text))
-  const all = `[${[...texts, ...added].join(',')}]`
-  await link.write(all)
+  await written
 }

@@ -8,6 +8,7 @@ import {
   messageOf,
   runImport,
   type EngineMessage,
+  type FileTextsReader,
   type LocalDialog,
   type LocalEntry,
   type PageMessage,
@@ -63,17 +64,34 @@ export function workerConverter(makeWorker: () => Worker): Converter {
 }
 
 /** The converter that runs in the page itself: for tests, and where no worker can be made. */
-export const inPageConverter: Converter = (file, store, emit) => {
+export const inPageConverter: Converter = (file, store, emit) => inPageConverterReading()(file, store, emit)
+
+/** The converter in the page that reads our large exports as their dialogs' texts with `readTexts`, as the worker does. */
+export function inPageConverterReading(readTexts?: FileTextsReader): Converter {
+  return (file, store, emit) => _inPage(file, store, emit, readTexts)
+}
+
+function _inPage(
+  file: Blob,
+  store: ChatStore,
+  emit: (message: EngineMessage) => void,
+  readTexts: FileTextsReader | undefined,
+): ConverterLink {
   const inbox = new Inbox<PageMessage>()
   let stopped = false
   // Each side hears the other in a task of its own, as with a worker.
   const later = (deliver: () => void) => void setTimeout(() => stopped || deliver(), 0)
-  void runImport(file, {
-    send: (message) => later(() => emit(message)),
-    receive: () => inbox.next(),
-    write: (text) =>
-      stopped ? Promise.reject(new Error('the import was stopped')) : store.preferences.setString(CHATS_KEY, text),
-  })
+  void runImport(
+    file,
+    {
+      send: (message) => later(() => emit(message)),
+      receive: () => inbox.next(),
+      write: (text) =>
+        stopped ? Promise.reject(new Error('the import was stopped')) : store.preferences.setString(CHATS_KEY, text),
+    },
+    undefined,
+    readTexts,
+  )
   return {
     send: (message) => later(() => inbox.push(message)),
     stop: () => {

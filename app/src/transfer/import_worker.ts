@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import { IndexedDbPreferences } from '../platform/prefs'
 import { CHATS_KEY } from '../store'
+import { rangesDialogs } from './file_dialogs'
 import { rangesText, rangeWorkerCount, workerRangeDecoder } from './file_text'
 import { Inbox, runImport, type EngineMessage, type PageMessage, type StartMessage } from './import_engine'
 
@@ -18,6 +19,8 @@ const rangeWorkers = Array.from(
 )
 const decodeRange = workerRangeDecoder(rangeWorkers)
 const readText = (file: Blob) => rangesText(file, rangeWorkers.length, decodeRange)
+// Our own large export goes further in them: to its dialogs' texts, parsed and read.
+const readTexts = (file: Blob) => rangesDialogs(file, rangeWorkers.length, decodeRange.dialogs)
 
 scope.onmessage = (event: MessageEvent<StartMessage | PageMessage>) => {
   const message = event.data
@@ -33,5 +36,6 @@ scope.onmessage = (event: MessageEvent<StartMessage | PageMessage>) => {
       write: (text) => prefs.setString(CHATS_KEY, text),
     },
     readText,
+    readTexts,
   )
 }

@@ -45,6 +45,8 @@ export interface DialogBook {
   /** The first dialog under this id, or undefined. */
   find(id: string): Chat | undefined
   add(chat: Chat): void
+  /** Whether a dialog found was added by the merge (one a book adds unread is read when first found). */
+  isAdded?(chat: Chat): boolean
 }
 
 /**
@@ -77,6 +79,24 @@ export class StoreMerge {
     return outcome
   }
 
+  /**
+   * Merges a dialog of the file known so far by its id alone: when the book
+   * holds none of that id it is added as it is by `addUnread`, unread;
+   * otherwise it is read and merged as any other, unless `same` tells that
+   * the book's dialog of that id holds just what it does (then it is left).
+   */
+  mergeUnread(id: string, read: () => Chat, addUnread: () => void, same: () => boolean = () => false): MergeOutcome {
+    if (same()) {
+      this.looked.add(id)
+      this.counts.unchanged++
+      return 'unchanged'
+    }
+    if (this._find(id) !== undefined) return this.merge(read())
+    addUnread()
+    this.counts.added++
+    return 'added'
+  }
+
   private _find(id: string): Chat | undefined {
     this.looked.add(id)
     return this._book.find(id)
@@ -106,7 +126,8 @@ export class StoreMerge {
   private _mergeInto(local: Chat, incoming: Chat): MergeOutcome | undefined {
     if (_startsWith(local.messages, incoming.messages)) return 'unchanged'
     if (!_startsWith(incoming.messages, local.messages)) return undefined
-    if (!this._added.has(local) && !this.grown.has(local)) this.grown.set(local, local.messages.length)
+    const added = this._added.has(local) || this._book.isAdded?.(local) === true
+    if (!added && !this.grown.has(local)) this.grown.set(local, local.messages.length)
     local.messages.push(...incoming.messages.slice(local.messages.length))
     if (incoming.updatedAt.compareTo(local.updatedAt) > 0) local.updatedAt = incoming.updatedAt
     return 'appended'

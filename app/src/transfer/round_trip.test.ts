@@ -3,7 +3,8 @@ import { describe, expect, test } from 'vitest'
 import { formatDateTime, LocalDateTime } from '../platform/clock'
 import { MemoryPreferences } from '../../test/memory_preferences'
 import { Chat, CHATS_KEY, ChatMessage, ChatStore, type ChatJson } from '../store'
-import { importFile, inPageConverter } from './import_runner'
+import { rangeDialogs, rangesDialogs } from './file_dialogs'
+import { importFile, inPageConverter, inPageConverterReading, type Converter } from './import_runner'
 import { COPY_SUFFIX } from './merge'
 import { oursText } from './ours'
 
@@ -43,9 +44,21 @@ function fileOf(chats: readonly Chat[]): Blob {
   return new Blob([oursText(chats)], { type: 'application/json' })
 }
 
-const importInto = (store: ChatStore, file: Blob) => importFile(store, file, inPageConverter)
+// Our export read as a whole, and cut into ranges read apart as the app's
+// worker reads a large one: every file here is one the ranges must take.
+const inRanges = inPageConverterReading(async (file) => {
+  const found = await rangesDialogs(file, 3, rangeDialogs, 1)
+  if (found === undefined) throw new Error('the file was not read in ranges')
+  return found
+})
+const converters: [string, Converter][] = [
+  ['read whole', inPageConverter],
+  ['read in ranges', inRanges],
+]
 
-describe('our own file', () => {
+describe.each(converters)('our own file, %s,', (_way, converter) => {
+  const importInto = (store: ChatStore, file: Blob) => importFile(store, file, converter)
+
   test('exported and imported into an empty store gives the same stored text', async () => {
     await fc.assert(
       fc.asyncProperty(chatsJson, async (chats) => {
@@ -128,13 +141,42 @@ describe('our own file', () => {
   })
 })
 
+test('a file read in ranges merges just as one read whole, ids given twice and copies among them', async () => {
+  // Few ids, so that the file gives some twice, the store holds some, and copies meet copies.
+  const ids = fc.constantFrom('a', 'b', 'a~copy1', 'a~copy2')
+  const dialogs = fc.array(chatJson(ids), { maxLength: 6 })
+  await fc.assert(
+    fc.asyncProperty(dialogs, dialogs, async (local, exported) => {
+      const file = new Blob([
+        JSON.stringify({
+          format: 'quillane.dialogs',
+          version: 1,
+          exported_at: '2025-01-01T00:00:00.000Z',
+          chats: exported,
+        }),
+      ])
+      const outcomes = []
+      for (const converter of [inPageConverter, inRanges]) {
+        const target = await storeOf(local)
+        const counts = await importFile(target.store, file, converter)
+        outcomes.push({
+          counts,
+          stored: await target.prefs.getString(CHATS_KEY),
+          shown: JSON.stringify(target.store.chats),
+        })
+      }
+      expect(outcomes[1]).toEqual(outcomes[0])
+    }),
+  )
+})
+
 test('a message added locally after an export is not lost when the older export comes back', async () => {
   const local = await storeOf([])
   const chat = local.store.create()
   chat.messages.push(new ChatMessage('user', 'первое'))
   const file = fileOf(local.store.chats)
   chat.messages.push(new ChatMessage('assistant', 'второе'))
-  const counts = await importInto(local.store, file)
+  const counts = await importFile(local.store, file, inPageConverter)
   expect(counts.unchanged).toBe(1)
   expect(local.store.chats[0].messages.map((entry) => entry.content)).toEqual(['первое', 'второе'])
 })

@@ -25,6 +25,17 @@ const _head = new RegExp(
   String.raw`^\{"format":"${OURS_FORMAT.replace('.', String.raw`\.`)}","version":${OURS_VERSION},"exported_at":"[^"\\]*","chats":\[`,
 )
 
+/** How long the header of our export is at the start of this text, when it is written as an export writes it. */
+export function oursHeadLength(text: string): number | undefined {
+  return _head.exec(text.slice(0, 256))?.[0].length
+}
+
+/** Whether a dialog's text is exactly what a save writes of the value it parses to (which it then is). */
+export function isStoredForm(text: string): boolean {
+  _dialog.lastIndex = 0
+  return _dialog.test(text) && _dialog.lastIndex === text.length
+}
+
 /**
  * The texts of a file's dialogs, in their order, when the file is our export
  * (or the bare stored list) written as a save writes it, every dialog in the
@@ -68,8 +79,11 @@ export function storedEntries(texts: readonly string[], entries: readonly unknow
 /** The dialog's stored text taken from the file, when the dialog is still just what the file gave. */
 export function storedTextOf(chat: Chat, entries: ReadonlyMap<string, StoredEntry>): string | undefined {
   const found = entries.get(chat.id)
-  if (found === undefined) return undefined
-  const entry = found.entry
+  return found !== undefined && keepsEntry(chat, found.entry) ? found.text : undefined
+}
+
+/** Whether the dialog read from a stored entry gives that entry back as it was. */
+export function keepsEntry(chat: Chat, entry: JsonRecord): boolean {
   const messages = entry.messages as readonly JsonRecord[]
   if (
     chat.title !== entry.title ||
@@ -77,12 +91,12 @@ export function storedTextOf(chat: Chat, entries: ReadonlyMap<string, StoredEntr
     formatDateTime(chat.updatedAt) !== entry.updated_at ||
     chat.messages.length !== messages.length
   )
-    return undefined
+    return false
   for (let i = 0; i < messages.length; i++) {
     const message = chat.messages[i]
     const stored = messages[i]
     if (message.role !== stored.role || message.content !== stored.content || formatDateTime(message.at) !== stored.at)
-      return undefined
+      return false
   }
-  return found.text
+  return true
 }

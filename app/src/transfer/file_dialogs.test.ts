@@ -1,0 +1,183 @@
+// @vitest-environment node
+import fc from 'fast-check'
+import { describe, expect, test } from 'vitest'
+import { rangeDialogs, rangesDialogs } from './file_dialogs'
+import { scanElements } from './json_scan'
+import { oursText } from './ours'
+import { LocalDateTime } from '../platform/clock'
+import { Chat, ChatMessage, type JsonRecord } from '../store'
+
+// Texts full of what a scan of JSON can stumble on: quotes, backslashes,
+// braces and brackets, surrogate pairs (and lone halves), control characters.
+const tricky = fc.string({
+  unit: fc.oneof(
+    fc.constantFrom('"', '\\', '{', '}', '[', ']', ',', ':', ' ', '\n', '🙂', '\ud83d', 'ё', '{"id":'),
+    fc.string({ unit: 'binary', maxLength: 1 }),
+  ),
+  maxLength: 10,
+})
+const value: fc.Arbitrary<unknown> = fc.letrec((tie) => ({
+  any: fc.oneof(
+    { depthSize: 'small' },
+    tricky,
+    fc.integer(),
+    fc.boolean(),
+    fc.constant(null),
+    fc.array(tie('any'), { maxLength: 3 }),
+    tie('object'),
+  ),
+  object: fc.dictionary(tricky, tie('any'), { maxKeys: 3 }),
+})).object as fc.Arbitrary<unknown>
+const space = fc.constantFrom('', ' ', '\n', '\t', ' \r\n ')
+
+/** An array of objects written with white space of any kind between them. */
+const arrayText = fc
+  .array(fc.tuple(value, fc.constantFrom(0, 1, 2), space, space), { maxLength: 6 })
+  .map((elements) => {
+    const texts = elements.map(([element, indent]) => JSON.stringify(element, null, indent))
+    return {
+      values: elements.map(([element]) => element),
+      text: `[${elements.map(([, , before, after], i) => before + texts[i] + after).join(',')}]`,
+    }
+  })
+
+describe('a scan of an array of objects', () => {
+  test('finds each element that opens before a cut, as JSON.parse of the whole reads it', () => {
+    fc.assert(
+      fc.property(arrayText, fc.nat(), ({ values, text }, cutAt) => {
+        const cut = cutAt % (text.length + 1)
+        const scan = scanElements(text, 1, cut, true)
+        const found: unknown[] = []
+        for (let i = 0; i < scan.bounds.length; i += 2)
+          found.push(JSON.parse(text.slice(scan.bounds[i], scan.bounds[i + 1])))
+        expect(found).toEqual(values.slice(0, found.length))
+        if (scan.stop === 'end') expect(found).toEqual(values)
+        else {
+          expect(scan.stop).toBe('next')
+          expect(scan.at).toBeGreaterThanOrEqual(cut)
+          // The next element opens just there, and the scan from it goes on to the end.
+          const rest = scanElements(text, scan.at, text.length)
+          const next = JSON.parse(text.slice(rest.bounds[0], rest.bounds[1])) as unknown
+          expect(next).toEqual(values[found.length])
+          expect([rest.stop, rest.bounds.length / 2]).toEqual(['end', values.length - found.length])
+        }
+      }),
+      { numRuns: 500 },
+    )
+  })
+
+  test('asks for more where the text ends inside an element, never giving a piece of one', () => {
+    fc.assert(
+      fc.property(arrayText, fc.nat(), ({ values, text }, cutAt) => {
+        const piece = text.slice(0, cutAt % (text.length + 1))
+        const scan = scanElements(piece, 1, piece.length, true)
+        const found: unknown[] = []
+        for (let i = 0; i < scan.bounds.length; i += 2)
+          found.push(JSON.parse(piece.slice(scan.bounds[i], scan.bounds[i + 1])))
+        expect(found).toEqual(values.slice(0, found.length))
+        if (piece.length < text.length) expect(scan.stop).toBe('more')
+      }),
+      { numRuns: 500 },
+    )
+  })
+
+  test.each([
+    ['a text where an object belongs', '["x"]'],
+    ['a number after a comma', '[{},1]'],
+    ['no comma between two objects', '[{} {}]'],
+  ])('doubts %s', (_case, text) => {
+    expect(scanElements(text, 1, text.length, true).stop).toBe('doubt')
+  })
+})
+
+// Dialogs as the store writes them, with texts a cut may fall in the middle of.
+const dialogText = fc.string({
+  unit: fc.oneof(fc.constantFrom('"', '\\', '{"id":', '},{', '🙂', '\u0001', 'ж'), fc.string({ maxLength: 1 })),
+  maxLength: 30,
+})
+const time = fc.bigInt({ min: 315_532_800_000_000n, max: 4_102_444_800_000_000n })
+const chat = fc
+  .record({
+    id: fc.string({ minLength: 1, maxLength: 6 }),
+    title: dialogText,
+    updatedAt: time,
+    messages: fc.array(fc.record({ role: fc.constantFrom('user', 'assistant'), content: dialogText, at: time }), {
+      maxLength: 4,
+    }),
+  })
+  .map(
+    ({ id, title, updatedAt, messages }) =>
+      new Chat(id, {
+        title,
+        updatedAt: new LocalDateTime(updatedAt),
+        messages: messages.map((m) => new ChatMessage(m.role, m.content, new LocalDateTime(m.at))),
+      }),
+  )
+
+/** The file's dialogs, read in `ranges` ranges of at least `least` bytes, as the worker reads them. */
+const inRanges = (text: string, ranges: number, least = 1) =>
+  rangesDialogs(new Blob([text]), ranges, rangeDialogs, least)
+
+describe('our export read in ranges', () => {
+  test('gives every dialog’s text as the file holds it, wherever the cuts fall', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(chat, { maxLength: 8 }), fc.integer({ min: 2, max: 9 }), async (chats, ranges) => {
+        const text = oursText(chats)
+        const whole = (JSON.parse(text) as { chats: JsonRecord[] }).chats
+        const found = await inRanges(text, ranges)
+        expect(found?.texts.map((dialog) => JSON.parse(dialog) as unknown)).toEqual(whole)
+        expect(found?.texts).toEqual(chats.map((c) => JSON.stringify(c.toJson())))
+      }),
+      { numRuns: 300 },
+    )
+  })
+
+  test('gives, for any text at all, the file’s own dialogs or nothing', async () => {
+    const text = oursText([
+      Chat.fromJson({ id: 'a', title: '{"id":', updated_at: '2025-01-02T03:04:05.000', messages: [] }),
+    ])
+    await fc.assert(
+      fc.asyncProperty(
+        fc.nat(),
+        fc.string({ maxLength: 3 }),
+        fc.integer({ min: 2, max: 6 }),
+        async (at, insert, ranges) => {
+          const spot = at % (text.length + 1)
+          const changed = text.slice(0, spot) + insert + text.slice(spot)
+          const found = await inRanges(changed, ranges)
+          if (found === undefined) return
+          const whole = (JSON.parse(changed) as { chats: unknown[] }).chats
+          expect(found.texts.map((dialog) => JSON.parse(dialog) as unknown)).toEqual(whole)
+        },
+      ),
+      { numRuns: 500 },
+    )
+  })
+
+  const one = oursText([Chat.fromJson({ id: 'x', title: 't', updated_at: '2025-01-02T03:04:05.000', messages: [] })])
+  test.each([
+    ['another format', JSON.stringify([{ id: 'x', messages: [] }])],
+    ['a header written with spaces', JSON.stringify(JSON.parse(one), null, 1)],
+    ['more after the header’s object', one + '{}'],
+    ['a member after the list', one.slice(0, -1) + ',"chats":[]}'],
+    ['a list cut short', one.slice(0, -2)],
+    ['a dialog that is not JSON', one.replace('"t"', '"t",,')],
+    ['a text in the list', one.replace('"chats":[', '"chats":["x",')],
+  ])('leaves %s to the general way', async (_case, text) => {
+    expect(await inRanges(text, 3)).toBeUndefined()
+  })
+
+  test('tells which dialogs are in the stored form already, and which are to be read as any entry', async () => {
+    const stored = { id: 'a', title: 't', model: '', updated_at: '2025-01-02T03:04:05.000', messages: [] }
+    const other = [
+      { ...stored, id: 'b', updated_at: '2025-01-02T03:04:05' },
+      { title: 't', id: 'c', model: '', updated_at: '2025-01-02T03:04:05.000', messages: [] },
+      { ...stored, id: 'd', extra: 1 },
+      { ...stored, id: 'e', title: 5 },
+    ]
+    const text = `{"format":"quillane.dialogs","version":1,"exported_at":"x","chats":${JSON.stringify([stored, ...other])}}`
+    expect((await inRanges(text, 2))?.ids).toEqual(['a', null, null, null, null])
+    // Too small to be worth cutting, the file goes the general way.
+    expect(await inRanges(text, 2, text.length)).toBeUndefined()
+  })
+})

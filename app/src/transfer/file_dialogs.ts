@@ -1,0 +1,189 @@
+import { Chat, type JsonRecord } from '../store'
+import { MAX_IMPORT_BYTES } from './detect'
+import { LEAST_RANGE_BYTES, MOST_CONTINUATIONS, rangeCut, RangeDoubt, type RangeDialogReader } from './file_text'
+import { scanElements, skipSpace } from './json_scan'
+import { isStoredForm, keepsEntry, oursHeadLength } from './stored_entries'
+
+// A large export of our own is read a byte range per worker, and each worker
+// goes on from decoding to finding its dialogs' texts, parsing them and
+// reading each as the store would: the import's thread then has only the
+// merge left. A worker takes the dialogs that begin in its range (the first
+// range just after the header, any other at the first `{"id":` in it) and
+// reads on past its end to finish the last of them; it tells where the next
+// dialog begins, and the next range must have begun just there. So every
+// range starts where the scan of the one before it found a dialog, and the
+// scan of the first starts where the header ends: the cuts are sound by
+// induction, and any doubt leaves the file to the general path.
+
+/** Where a dialog of the stored form opens: in valid JSON this never lies inside a text. */
+const _DIALOG_OPENING = '{"id":'
+
+/** How much of the file's start (UTF-16 code units) holds its header. */
+const _HEAD_UNITS = 256
+
+/** How much more of the file (bytes) a worker reads at a time to finish its last dialog. */
+const _MORE_BYTES = 256 * 1024
+
+/** The dialogs that begin in one range of the file. */
+export interface RangeDialogs {
+  /** Where in this range's text the first of them begins (0 for the first range); -1 when none does. */
+  readonly first: number
+  /** Their texts, as the file gives them. */
+  readonly texts: string[]
+  /** Each one's id when its text is just what the store would write of it, null when it is to be read as any entry is. */
+  readonly ids: (string | null)[]
+  /** Where the dialog after them begins, counted from the start of this range's text; -1 when the list ended with them. */
+  readonly next: number
+  /** How long this range's own text is (UTF-16 code units). */
+  readonly length: number
+}
+
+/** Reads a file's text from one byte on, a part at a time, as the whole file's decoder would give it. */
+class _TextReader {
+  private readonly _decoder = new TextDecoder('utf-8', { ignoreBOM: true })
+
+  constructor(
+    private readonly _file: Blob,
+    private _at: number,
+  ) {}
+
+  get done(): boolean {
+    return this._at >= this._file.size
+  }
+
+  async more(): Promise<string> {
+    const end = Math.min(this._file.size, this._at + _MORE_BYTES)
+    const bytes = new Uint8Array(await this._file.slice(this._at, end).arrayBuffer())
+    if (bytes.length !== end - this._at) throw new Error('the file changed while it was read')
+    this._at = end
+    return this._decoder.decode(bytes, { stream: end < this._file.size })
+  }
+}
+
+/** One dialog's text as the range gives it: its id when the store would write it just so, else null. */
+function _idOf(text: string): string | null {
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    throw new RangeDoubt('a dialog is not JSON')
+  }
+  if (!isStoredForm(text)) return null
+  const entry = value as JsonRecord
+  const chat = Chat.fromJson(entry)
+  return keepsEntry(chat, entry) ? chat.id : null
+}
+
+/**
+ * The dialogs that begin in bytes `start` to `end` of a file of our export
+ * (the first range holding its header). Fails with `RangeDoubt` where the
+ * text is not what it should be.
+ */
+export async function rangeDialogs(file: Blob, start: number, end: number): Promise<RangeDialogs> {
+  const total = file.size
+  const last = Math.min(total, end + MOST_CONTINUATIONS)
+  const bytes = new Uint8Array(await file.slice(start, last).arrayBuffer())
+  if (bytes.length !== last - start) throw new Error('the file changed while it was read')
+  const from = start === 0 ? 0 : rangeCut(bytes, 0)
+  const to = end >= total ? bytes.length : rangeCut(bytes, end - start)
+  let text = new TextDecoder('utf-8', { ignoreBOM: start !== 0 }).decode(bytes.subarray(from, to))
+  const own = text.length
+  const reader = new _TextReader(file, start + to)
+
+  let at: number
+  if (start === 0) {
+    // The header is read whole even where the range is shorter.
+    while (text.length < _HEAD_UNITS && !reader.done) text += await reader.more()
+    const head = oursHeadLength(text)
+    if (head === undefined) throw new RangeDoubt('the file does not begin as our export does')
+    at = head
+  } else {
+    at = text.indexOf(_DIALOG_OPENING)
+    // An opening may begin in this range and end in the next.
+    if (at < 0 && !reader.done) {
+      text += await reader.more()
+      at = text.indexOf(_DIALOG_OPENING, Math.max(0, own - _DIALOG_OPENING.length))
+    }
+    if (at < 0 || at >= own) return { first: -1, texts: [], ids: [], next: -1, length: own }
+  }
+  const first = start === 0 ? 0 : at
+  const texts: string[] = []
+  const ids: (string | null)[] = []
+  let opening = start === 0
+  for (;;) {
+    const scan = scanElements(text, at, own, opening)
+    for (let i = 0; i < scan.bounds.length; i += 2) {
+      const dialog = text.slice(scan.bounds[i], scan.bounds[i + 1])
+      texts.push(dialog)
+      ids.push(_idOf(dialog))
+    }
+    if (scan.bounds.length > 0) opening = false
+    at = scan.at
+    if (scan.stop === 'next') return { first, texts, ids, next: at, length: own }
+    if (scan.stop === 'doubt') throw new RangeDoubt('the dialog list holds what a dialog is not')
+    if (scan.stop === 'end') {
+      // Nothing after the list but the end of the header's object.
+      while (!reader.done) text += await reader.more()
+      const close = skipSpace(text, at + 1)
+      if (text.charCodeAt(close) !== 0x7d || skipSpace(text, close + 1) !== text.length)
+        throw new RangeDoubt('the file goes on after its dialogs')
+      return { first, texts, ids, next: -1, length: own }
+    }
+    if (reader.done) throw new RangeDoubt('the file ends inside its dialogs')
+    text += await reader.more()
+  }
+}
+
+/** The dialogs of a whole file, as their texts and ids (see `RangeDialogs`). */
+export interface FileDialogTexts {
+  readonly texts: string[]
+  readonly ids: (string | null)[]
+}
+
+/**
+ * The dialogs of a file of our export, read in `ranges` ranges at once by
+ * `read`; undefined when the file is not one whose ranges can be taken apart
+ * soundly (small, or not of our export written as an export writes it), so
+ * that it is read the general way.
+ */
+export async function rangesDialogs(
+  file: Blob,
+  ranges: number,
+  read: RangeDialogReader = rangeDialogs,
+  leastBytes = LEAST_RANGE_BYTES,
+): Promise<FileDialogTexts | undefined> {
+  const total = file.size
+  const count = Math.min(ranges, Math.floor(total / Math.max(1, leastBytes)))
+  if (count <= 1 || total > MAX_IMPORT_BYTES) return undefined
+  // Only a file that begins as our export does is worth cutting: any other is told apart here, not in a range.
+  const head = new TextDecoder('utf-8').decode(await file.slice(0, _HEAD_UNITS).arrayBuffer())
+  if (oursHeadLength(head) === undefined) return undefined
+  const size = Math.ceil(total / count)
+  const parts: Promise<RangeDialogs>[] = []
+  for (let start = 0; start < total; start += size) parts.push(read(file, start, Math.min(total, start + size)))
+  let found: RangeDialogs[]
+  try {
+    found = await Promise.all(parts)
+  } catch {
+    // A doubt, or a fault of reading: either way the general way reads the file, and tells a fault itself.
+    return undefined
+  }
+  const texts: string[] = []
+  const ids: (string | null)[] = []
+  // Each range's dialogs begin where those of the range before ended (counted
+  // in the whole text); a range with none of its own lies inside a dialog
+  // taken by one before it, or after the list.
+  let base = 0
+  let expected = 0
+  for (const part of found) {
+    if (part.first >= 0) {
+      if (expected < 0 || base + part.first !== expected) return undefined
+      expected = part.next < 0 ? -1 : base + part.next
+      for (const text of part.texts) texts.push(text)
+      for (const id of part.ids) ids.push(id)
+    } else if (expected >= 0 && expected < base + part.length) return undefined
+    base += part.length
+  }
+  if (expected >= 0) return undefined
+  return { texts, ids }
+}
