@@ -151,6 +151,8 @@ export async function rangesDialogs(
   ranges: number,
   read: RangeDialogReader = rangeDialogs,
   leastBytes = LEAST_RANGE_BYTES,
+  /** Told the share of ranges read so far, as each one is. */
+  told: (share: number) => void = () => undefined,
 ): Promise<FileDialogTexts | undefined> {
   const total = file.size
   const count = Math.min(ranges, Math.floor(total / Math.max(1, leastBytes)))
@@ -160,7 +162,15 @@ export async function rangesDialogs(
   if (oursHeadLength(head) === undefined) return undefined
   const size = Math.ceil(total / count)
   const parts: Promise<RangeDialogs>[] = []
-  for (let start = 0; start < total; start += size) parts.push(read(file, start, Math.min(total, start + size)))
+  let done = 0
+  const ranged = Math.ceil(total / size)
+  for (let start = 0; start < total; start += size)
+    parts.push(
+      read(file, start, Math.min(total, start + size)).then((part) => {
+        told(++done / ranged)
+        return part
+      }),
+    )
   let found: RangeDialogs[]
   try {
     found = await Promise.all(parts)

@@ -130,4 +130,27 @@ describe('ranges decoded by workers', () => {
       'файл удалён',
     )
   })
+
+  test('read here, rather than wait for ever, the ranges of a worker that died, those asked of it and those after', async () => {
+    const dead: RangeWorker & { asked: number } = {
+      asked: 0,
+      onmessage: null,
+      onerror: null,
+      postMessage() {
+        this.asked++
+        if (this.asked === 1)
+          queueMicrotask(() => this.onerror?.(new Event('error', { cancelable: true }) as ErrorEvent))
+      },
+    }
+    const workers = [rangeWorker(), dead]
+    const decode = workerRangeDecoder(workers)
+    const content = 'Ёлка 🎄 '.repeat(10)
+    const file = new Blob([content])
+    expect(await rangesText(file, 4, decode, 1)).toBe(content)
+    expect(await rangesText(file, 4, decode, 1)).toBe(content)
+    expect(dead.asked).toBe(2)
+    // Dialogs are not read here: their failure sends the file the general way.
+    const [, ofTheDead] = await Promise.allSettled([decode.dialogs(file, 0, 10), decode.dialogs(file, 0, 10)])
+    expect(ofTheDead).toMatchObject({ status: 'rejected', reason: { message: 'a range worker stopped' } })
+  })
 })

@@ -113,32 +113,55 @@ export function serveRanges(
   }
 }
 
+/** A range worker that died: what it was asked is never answered. */
+class RangeWorkerStopped extends Error {}
+
 /** A worker's side of the range protocol, as a pool uses it. */
 export interface RangeWorker {
   postMessage(request: RangeRequest): void
   onmessage: ((event: MessageEvent<RangeAnswer>) => void) | null
+  /** A worker that failed to load or threw outside a request: its ranges are never answered. */
+  onerror?: ((event: ErrorEvent) => void) | null
 }
 
 /** Ranges decoded by these workers, each range by the next worker in turn; `dialogs` asks them for a range's dialogs. */
 export function workerRangeDecoder(workers: readonly RangeWorker[]): RangeDecoder & { dialogs: RangeDialogReader } {
   const waiting = new Map<number, { resolve: (answer: RangeAnswer) => void; reject: (failure: Error) => void }>()
-  for (const worker of workers) {
+  const broken = new Set<number>()
+  const brokenFailure = () => new RangeWorkerStopped('a range worker stopped')
+  workers.forEach((worker, index) => {
     worker.onmessage = ({ data }) => {
       const waiter = waiting.get(data.id)
       waiting.delete(data.id)
       if ('failure' in data) waiter?.reject(data.doubt ? new RangeDoubt(data.failure) : new Error(data.failure))
       else waiter?.resolve(data)
     }
-  }
+    // Without this a worker that died would leave its ranges, and so the import, waiting for ever.
+    worker.onerror = (event) => {
+      event.preventDefault()
+      broken.add(index)
+      for (const [id, waiter] of waiting) {
+        if (id % workers.length !== index) continue
+        waiting.delete(id)
+        waiter.reject(brokenFailure())
+      }
+    }
+  })
   let next = 0
   const ask = (request: Omit<RangeRequest, 'id'>) =>
     new Promise<RangeAnswer>((resolve, reject) => {
       const id = next++
+      const index = id % workers.length
+      if (broken.has(index)) return reject(brokenFailure())
       waiting.set(id, { resolve, reject })
-      workers[id % workers.length].postMessage({ id, ...request })
+      workers[index].postMessage({ id, ...request })
     })
   const decode = async (file: Blob, start: number, end: number) => {
-    const answer = await ask({ file, start, end })
+    // A range its worker can no longer read is read here instead: slower, but the import goes on.
+    const answer = await ask({ file, start, end }).catch((failure: unknown) => {
+      if (failure instanceof RangeWorkerStopped) return decodeRange(file, start, end).then((text) => ({ id: -1, text }))
+      throw failure
+    })
     if (!('text' in answer)) throw new Error('a range worker answered with no text')
     return answer.text
   }

@@ -208,7 +208,13 @@ export async function runImport(
 ): Promise<void> {
   try {
     link.send({ kind: 'progress', fraction: 0 })
-    const progress = (fraction: number) => link.send({ kind: 'progress', fraction })
+    // The bar never goes back: a file that leaves the quick way for the general one starts that from nothing.
+    let shown = 0
+    const progress = (fraction: number) => {
+      if (fraction <= shown) return
+      shown = fraction
+      link.send({ kind: 'progress', fraction })
+    }
     const read = (await _readTexts(file, progress, readTexts)) ?? (await readFileDialogs(file, progress, 0.8, readText))
     let local = await _localDialogs(link)
     for (let round = 1; ; round++) {
@@ -241,7 +247,11 @@ export async function runImport(
 }
 
 /** Reads a file's dialogs as their texts (see `rangesDialogs`); undefined leaves the file to the general way. */
-export type FileTextsReader = (file: Blob) => Promise<FileDialogTexts | undefined>
+export type FileTextsReader = (
+  file: Blob,
+  /** Told the share of the file read (parsed and checked) so far. */
+  told?: (share: number) => void,
+) => Promise<FileDialogTexts | undefined>
 
 /** The dialogs of our export given as their texts: read only as far as the merge needs them. */
 class _FileTexts {
@@ -293,9 +303,9 @@ async function _readTexts(
   progress: (fraction: number) => void,
   read: FileTextsReader | undefined,
 ): Promise<_FileTexts | undefined> {
-  const texts = await read?.(file)
+  // A range read here is read, parsed and checked: as far as the general way is at "converted".
+  const texts = await read?.(file, (share) => progress(0.8 * share))
   if (texts === undefined) return undefined
-  // Told once it is all done: until then the file may still go the general way, which tells it from the start.
   for (const fraction of [0.3, 0.4, 0.8]) progress(fraction)
   return new _FileTexts(texts)
 }

@@ -3,8 +3,9 @@ import { MemoryPreferences } from '../../test/memory_preferences'
 import { parseDateTime } from '../platform/clock'
 import { NoticeQueue } from '../platform/notice_queue'
 import { Chat, ChatMessage, CHATS_KEY, ChatStore, UNREADABLE_CHATS_PREFIX } from '../store'
-import type { EngineMessage } from './import_engine'
-import { ImportFailure, importFile, inPageConverter, type Converter } from './import_runner'
+import { rangeDialogs, rangesDialogs } from './file_dialogs'
+import type { EngineMessage, FileTextsReader } from './import_engine'
+import { ImportFailure, importFile, inPageConverter, inPageConverterReading, type Converter } from './import_runner'
 import { COPY_SUFFIX } from './merge'
 import { oursText } from './ours'
 
@@ -182,4 +183,28 @@ test('an import that stops answering while it holds the store’s turn is given 
   store.chats[0].title = 'После'
   await store.save()
   expect(prefs.writes).toEqual([storedText(store)])
+})
+
+test.each([
+  ['read in ranges', true],
+  ['read in ranges until a doubt sends it the general way', false],
+])('the bar of a large export of ours %s rises as it is read and never goes back', async (_, sound) => {
+  const store = new ChatStore(new WatchedPreferences())
+  const file = fileOf(...Array.from({ length: 12 }, (_, n) => dialog(`d${n}`, 'вопрос 🙂', 'ответ')))
+  const readTexts: FileTextsReader = async (blob, told) => {
+    const found = await rangesDialogs(blob, 4, rangeDialogs, 1, told)
+    return sound ? found : undefined
+  }
+  const fractions: number[] = []
+  const converter: Converter = (blob, target, emit) =>
+    inPageConverterReading(readTexts)(blob, target, (message) => {
+      if (message.kind === 'progress') fractions.push(message.fraction)
+      emit(message)
+    })
+  expect(await importFile(store, file, converter)).toMatchObject({ added: 12 })
+  expect(fractions).toEqual([...fractions].sort((a, b) => a - b))
+  expect(new Set(fractions).size).toBe(fractions.length)
+  // Each of the four ranges moves the bar on its own, up to where the general way is once converted.
+  expect(fractions.slice(0, 5).map((fraction) => Math.round(fraction * 100))).toEqual([0, 20, 40, 60, 80])
+  expect(fractions.at(-1)).toBe(1)
 })

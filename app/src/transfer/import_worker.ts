@@ -20,7 +20,8 @@ const rangeWorkers = Array.from(
 const decodeRange = workerRangeDecoder(rangeWorkers)
 const readText = (file: Blob) => rangesText(file, rangeWorkers.length, decodeRange)
 // Our own large export goes further in them: to its dialogs' texts, parsed and read.
-const readTexts = (file: Blob) => rangesDialogs(file, rangeWorkers.length, decodeRange.dialogs)
+const readTexts = (file: Blob, told?: (share: number) => void) =>
+  rangesDialogs(file, rangeWorkers.length, decodeRange.dialogs, undefined, told)
 
 scope.onmessage = (event: MessageEvent<StartMessage | PageMessage>) => {
   const message = event.data
