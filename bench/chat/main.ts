@@ -277,10 +277,11 @@ function printPhases(app: Map<string, number>, floor: Map<string, number>): void
 
 const sessions = new WeakMap<Page, CDPSession>()
 
-/** TaskDuration and its parts (script, layout, style) so far, in seconds. */
-async function mainThread(
-  page: Page,
-): Promise<Record<'TaskDuration' | 'ScriptDuration' | 'LayoutDuration' | 'RecalcStyleDuration', number>> {
+type MainThreadMetric =
+  'TaskDuration' | 'ScriptDuration' | 'LayoutDuration' | 'RecalcStyleDuration' | 'LayoutCount' | 'RecalcStyleCount'
+
+/** TaskDuration and its parts (script, layout, style) so far, in seconds, and how many layouts and style passes. */
+async function mainThread(page: Page): Promise<Record<MainThreadMetric, number>> {
   let cdp = sessions.get(page)
   if (!cdp) {
     cdp = await page.context().newCDPSession(page)
@@ -294,6 +295,8 @@ async function mainThread(
     ScriptDuration: value('ScriptDuration'),
     LayoutDuration: value('LayoutDuration'),
     RecalcStyleDuration: value('RecalcStyleDuration'),
+    LayoutCount: value('LayoutCount'),
+    RecalcStyleCount: value('RecalcStyleCount'),
   }
 }
 
@@ -302,7 +305,11 @@ function partsBetween(
   after: Awaited<ReturnType<typeof mainThread>>,
 ): string {
   const part = (name: keyof typeof before) => `${((after[name] - before[name]) * 1000).toFixed(0)}`
-  return `script ${part('ScriptDuration')}, layout ${part('LayoutDuration')}, style ${part('RecalcStyleDuration')} ms`
+  const count = (name: keyof typeof before) => after[name] - before[name]
+  return (
+    `script ${part('ScriptDuration')}, layout ${part('LayoutDuration')}, style ${part('RecalcStyleDuration')} ms ` +
+    `(${count('LayoutCount')} layouts, ${count('RecalcStyleCount')} style passes)`
+  )
 }
 
 async function newPage(browser: Browser): Promise<Page> {
