@@ -145,23 +145,17 @@ describe('QuillaneApp', () => {
     const events = { addEventListener: () => {}, removeEventListener: () => {} }
     const seen: boolean[] = []
     const onShown = vi.fn(() => seen.push(document.querySelector('textarea[aria-label="Сообщение"]') !== null))
-    const { rerender } = render(
+    const app = () => (
       <QuillaneApp
         settings={new Settings(prefs)}
         store={new ChatStore(prefs)}
         navigation={new NavigationStack<ScreenRender>(history, events)}
         onShown={onShown}
-      />,
+      />
     )
+    const { rerender } = render(app())
     await screen.findByRole('heading', { name: 'Quillane', level: 1 })
-    rerender(
-      <QuillaneApp
-        settings={new Settings(prefs)}
-        store={new ChatStore(prefs)}
-        navigation={new NavigationStack<ScreenRender>(history, events)}
-        onShown={onShown}
-      />,
-    )
+    rerender(app())
     expect(onShown).toHaveBeenCalledTimes(1)
     expect(seen).toEqual([true])
   })

@@ -1,6 +1,13 @@
 import { Chat, type JsonRecord } from '../store'
 import { MAX_IMPORT_BYTES } from './detect'
-import { LEAST_RANGE_BYTES, MOST_CONTINUATIONS, rangeCut, RangeDoubt, type RangeDialogReader } from './file_text'
+import {
+  byteRanges,
+  LEAST_RANGE_BYTES,
+  MOST_CONTINUATIONS,
+  rangeCut,
+  RangeDoubt,
+  type RangeDialogReader,
+} from './file_text'
 import { scanElements, skipSpace } from './json_scan'
 import { isStoredForm, keepsEntry, oursHeadLength } from './stored_entries'
 
@@ -154,23 +161,18 @@ export async function rangesDialogs(
   /** Told the share of ranges read so far, as each one is. */
   told: (share: number) => void = () => undefined,
 ): Promise<FileDialogTexts | undefined> {
-  const total = file.size
-  const count = Math.min(ranges, Math.floor(total / Math.max(1, leastBytes)))
-  if (count <= 1 || total > MAX_IMPORT_BYTES) return undefined
+  const cuts = byteRanges(file.size, ranges, leastBytes)
+  if (cuts.length <= 1 || file.size > MAX_IMPORT_BYTES) return undefined
   // Only a file that begins as our export does is worth cutting: any other is told apart here, not in a range.
   const head = new TextDecoder('utf-8').decode(await file.slice(0, _HEAD_UNITS).arrayBuffer())
   if (oursHeadLength(head) === undefined) return undefined
-  const size = Math.ceil(total / count)
-  const parts: Promise<RangeDialogs>[] = []
   let done = 0
-  const ranged = Math.ceil(total / size)
-  for (let start = 0; start < total; start += size)
-    parts.push(
-      read(file, start, Math.min(total, start + size)).then((part) => {
-        told(++done / ranged)
-        return part
-      }),
-    )
+  const parts = cuts.map(([start, end]) =>
+    read(file, start, end).then((part) => {
+      told(++done / cuts.length)
+      return part
+    }),
+  )
   let found: RangeDialogs[]
   try {
     found = await Promise.all(parts)

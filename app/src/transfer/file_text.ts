@@ -56,13 +56,19 @@ export async function rangesText(
   decode: RangeDecoder = decodeRange,
   leastBytes = LEAST_RANGE_BYTES,
 ): Promise<string> {
-  const total = file.size
+  const cuts = byteRanges(file.size, ranges, leastBytes)
+  if (cuts.length <= 1) return file.text()
+  return (await Promise.all(cuts.map(([start, end]) => decode(file, start, end)))).join('')
+}
+
+/** A file of `total` bytes cut into up to `ranges` ranges of at least `leastBytes` each, as [start, end) pairs. */
+export function byteRanges(total: number, ranges: number, leastBytes: number): (readonly [number, number])[] {
   const count = Math.min(ranges, Math.floor(total / Math.max(1, leastBytes)))
-  if (count <= 1) return file.text()
+  if (count <= 1) return [[0, total]]
   const size = Math.ceil(total / count)
-  const texts: Promise<string>[] = []
-  for (let start = 0; start < total; start += size) texts.push(decode(file, start, Math.min(total, start + size)))
-  return (await Promise.all(texts)).join('')
+  const cuts: (readonly [number, number])[] = []
+  for (let start = 0; start < total; start += size) cuts.push([start, Math.min(total, start + size)])
+  return cuts
 }
 
 /** How many range workers an import starts on a machine of this many cores: none on one or two. */

@@ -1,5 +1,6 @@
 import { LocalDateTime } from '../platform/clock'
 import { Chat, ChatMessage, chatText, type JsonRecord } from '../store'
+import { listText } from '../store_writer'
 import { readFileDialogs } from './conversion'
 import { ImportError, readDialog } from './detect'
 import type { FileDialogTexts } from './file_dialogs'
@@ -338,7 +339,7 @@ async function _write(
     typeof chat === 'string' ? chat : (storedTextOf(chat, stored) ?? JSON.stringify(chat.toJson())),
   )
   const texts = entries.map((entry) => (typeof entry === 'number' ? book.textOf(entry, merge) : entry.text))
-  const all = `[${[...texts, ...added].join(',')}]`
+  const all = listText([...texts, ...added])
   // The database takes the text in its own time once it is handed over (a task
   // later): the new dialogs go to the page meanwhile.
   const written = link.write(all)
