@@ -2,10 +2,11 @@ import cors from '@fastify/cors'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { TokenCheck } from './auth.js'
-import type { RunningReply } from './chat.js'
+import { TokenCheck, WrongTokenBackoff } from './auth.js'
+import { handleChat, type ChatContext, type RunningReply } from './chat.js'
 import type { GatewayConfig } from './config.js'
 import { REQUEST_TIMEOUTS, createGatewayServer, type RequestTimeouts } from './connections.js'
+import { directChat } from './direct_chat.js'
 import { refusals } from './errors.js'
 import { ModelCatalog } from './models.js'
 import { apiRoutes } from './plugins/api_routes.js'
@@ -46,6 +47,8 @@ export interface GatewayDeps {
   replyBytes?: number
   /** When the SQLite file's checkpoints move to a thread of their own, and how often they run there. */
   checkpoints?: CheckpointOptions
+  /** Whether chat completions are answered on node:http itself when they can be (on unless false). */
+  directChat?: boolean
 }
 
 export interface Gateway {
@@ -125,8 +128,41 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
   const requestPrefix = randomBytes(2).toString('hex')
   let requestCount = 0
 
+  const nextRequestId = () => (requestPrefix + (requestCount++).toString(16).padStart(4, '0')).slice(-8)
+  const backoff = new WrongTokenBackoff()
+  const chatContext: ChatContext = {
+    provider,
+    redactor,
+    heartbeatMs,
+    running,
+    finished: requestLog.finished,
+    store,
+    models,
+    dailyTokenLimit: config.dailyTokenLimit,
+    maxReplyTokens: config.maxReplyTokens,
+    firstByteTimeoutMs: config.firstByteTimeoutMs,
+    idleTimeoutMs: config.idleTimeoutMs,
+  }
+  // With CORS, the framework's CORS handling answers every request.
+  const direct =
+    config.corsOrigins.length > 0 || deps.directChat === false
+      ? undefined
+      : directChat({
+          bodyLimit: BODY_LIMIT,
+          tokens,
+          backoff,
+          trustProxy: config.trustProxy,
+          local: tokens.required ? undefined : { allowedHosts: config.allowedHosts, corsOrigins: config.corsOrigins },
+          tls: config.tls !== undefined,
+          keepsReplies: replies !== undefined,
+          log: requestLog,
+          nextId: nextRequestId,
+          closing: () => closing,
+          handle: (request, reply) => handleChat(request, reply, chatContext),
+        })
+
   const serverFactory = (handler: (req: IncomingMessage, res: ServerResponse) => void) =>
-    createGatewayServer(handler, {
+    createGatewayServer(direct === undefined ? handler : (req, res) => direct(req, res) || handler(req, res), {
       tls: config.tls,
       timeouts: deps.requestTimeouts ?? REQUEST_TIMEOUTS,
       maxConnections: config.maxConnections,
@@ -138,7 +174,7 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
     serverFactory,
     return503OnClosing: false,
     forceCloseConnections: 'idle',
-    genReqId: () => (requestPrefix + (requestCount++).toString(16).padStart(4, '0')).slice(-8),
+    genReqId: nextRequestId,
     clientErrorHandler: parserRefusals(requestLog, config.tls !== undefined),
     frameworkErrors: routerRefusals(requestLog, config.tls !== undefined),
   }) as unknown as FastifyInstance
@@ -160,7 +196,7 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
       maxAge: 600,
     })
   }
-  const requireToken = tokenGuard(tokens, config.trustProxy)
+  const requireToken = tokenGuard(tokens, config.trustProxy, backoff)
   void app.register(apiRoutes, {
     config,
     requireToken,

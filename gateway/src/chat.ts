@@ -1,10 +1,10 @@
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { LoggedRequest } from './plugins/request_log.js'
 import { refusals } from './errors.js'
 import { MAX_TOKENS_LIMIT } from './config.js'
 import { admitChat } from './admission.js'
 import type { ChatRequest, Provider } from './providers/provider.js'
 import type { SecretRedactor } from './redact.js'
-import { Relay } from './relay.js'
+import { Relay, type RelayReply } from './relay.js'
 import { ReplyRun, type RunOutcome } from './reply_run.js'
 import type { EndReason, UsageStorage } from './usage_store.js'
 
@@ -25,7 +25,7 @@ export interface ChatContext {
   /** Requests still running, so that shutdown can end them. */
   running: Set<RunningReply>
   /** Called once per request when it has been settled. */
-  finished(request: FastifyRequest, outcome: ChatOutcome, hijacked: boolean): void
+  finished(request: LoggedRequest, outcome: ChatOutcome, hijacked: boolean): void
 }
 
 export interface RunningReply {
@@ -38,6 +38,11 @@ export interface ChatOutcome {
   status: number
   tokens: number
   endReason: EndReason | 'unreachable'
+}
+
+/** A chat request as the route sees it: logged, with its parsed body. */
+export interface ChatHttpRequest extends LoggedRequest {
+  readonly body: unknown
 }
 
 /** The longest model id a request may name. */
@@ -97,7 +102,7 @@ export interface ModelCheck {
  * stops the run; the run records the usage and frees the reservation
  * whatever happens after admission.
  */
-export async function handleChat(request: FastifyRequest, reply: FastifyReply, context: ChatContext): Promise<void> {
+export async function handleChat(request: ChatHttpRequest, reply: RelayReply, context: ChatContext): Promise<void> {
   const { chat, reservation, replyTokenCap } = await admitChat(
     offeredChat(request.body, context.models),
     context.store,

@@ -1,5 +1,4 @@
 import type { ServerResponse } from 'node:http'
-import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Piece, RunListener, Terminal } from './reply_run.js'
 
 export const errorLine = (message: string) => `data: ${JSON.stringify({ error: { message } })}\n\n`
@@ -19,6 +18,18 @@ function waitForDrain(response: ServerResponse): Promise<void> {
   })
 }
 
+/** What the relay needs of the request: its id. */
+export interface RelayRequest {
+  readonly id: string
+}
+
+/** What the relay needs of the answer: the response, its headers so far, and a way to take it over. */
+export interface RelayReply {
+  readonly raw: ServerResponse
+  hijack(): unknown
+  getHeaders(): Record<string, unknown>
+}
+
 export interface RelayOptions {
   /** A comment line goes to the phone after this much silence, so proxies keep the connection. */
   heartbeatMs: number
@@ -34,8 +45,8 @@ export interface RelayOptions {
  * arrived together in one write, then the terminal line and the end.
  */
 export class Relay implements RunListener {
-  private readonly _request: FastifyRequest
-  private readonly _reply: FastifyReply
+  private readonly _request: RelayRequest
+  private readonly _reply: RelayReply
   private readonly _response: ServerResponse
   private readonly _options: RelayOptions
   private _heartbeat: NodeJS.Timeout | undefined
@@ -44,7 +55,7 @@ export class Relay implements RunListener {
   private _started = false
   private _drained: Promise<void> | undefined
 
-  constructor(request: FastifyRequest, reply: FastifyReply, options: RelayOptions) {
+  constructor(request: RelayRequest, reply: RelayReply, options: RelayOptions) {
     this._request = request
     this._reply = reply
     this._response = reply.raw

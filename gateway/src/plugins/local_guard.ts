@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
+import type { IncomingHttpHeaders } from 'node:http'
 import fp from 'fastify-plugin'
 import { isLoopbackHost } from '../config.js'
-import { refusals } from '../errors.js'
+import { refusals, type GatewayError } from '../errors.js'
 
 export interface LocalGuardOptions {
   /** Names besides the loopback ones that the gateway is reached by (QUILLANE_ALLOWED_HOSTS), lower case. */
@@ -35,7 +36,20 @@ function acceptedOrigin(origin: string, options: LocalGuardOptions): boolean {
   return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && named(parsed.hostname, options.allowedHosts)
 }
 
-const isApi = (request: FastifyRequest) => request.url.startsWith('/api/') || request.url.startsWith('/v1/')
+const isApi = (url: string) => url.startsWith('/api/') || url.startsWith('/v1/')
+
+/** The refusal a request to a gateway without a token gets for its Host or Origin; undefined when it may ask. */
+export function localRefusal(
+  headers: IncomingHttpHeaders,
+  url: string,
+  options: LocalGuardOptions,
+): GatewayError | undefined {
+  const host = headers.host
+  if (host === undefined || !named(hostName(host), options.allowedHosts)) return refusals.foreignHost()
+  const origin = headers.origin
+  if (origin !== undefined && isApi(url) && !acceptedOrigin(origin, options)) return refusals.foreignOrigin()
+  return undefined
+}
 
 /**
  * For a gateway without a token, which trusts whoever reaches it: a page
@@ -47,10 +61,8 @@ const isApi = (request: FastifyRequest) => request.url.startsWith('/api/') || re
 export const localGuard = fp(
   async (app: FastifyInstance, options: LocalGuardOptions) => {
     app.addHook('onRequest', async (request) => {
-      const host = request.headers.host
-      if (host === undefined || !named(hostName(host), options.allowedHosts)) throw refusals.foreignHost()
-      const origin = request.headers.origin
-      if (origin !== undefined && isApi(request) && !acceptedOrigin(origin, options)) throw refusals.foreignOrigin()
+      const refusal = localRefusal(request.headers, request.url, options)
+      if (refusal !== undefined) throw refusal
     })
   },
   { name: 'local-guard' },

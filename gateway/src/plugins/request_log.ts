@@ -1,8 +1,17 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
+import type { IncomingMessage } from 'node:http'
 import fp from 'fastify-plugin'
 import type { ChatOutcome } from '../chat.js'
 import { clientAddress, forwardedFor, type RequestOrigin } from '../client_address.js'
 import { cut } from '../errors.js'
+
+/** What a log line is made of: a Fastify request, or one the chat route answers on node:http itself. */
+export interface LoggedRequest {
+  readonly id: string
+  readonly method: string
+  readonly url: string
+  readonly raw: IncomingMessage
+}
 
 /** Longest value of a request's own (path, model, forwarded addresses) written into a line. */
 export const LOGGED_VALUE_LIMIT = 200
@@ -47,12 +56,12 @@ export function lineBatcher(stream: NodeJS.WritableStream): { add(line: string):
 export class RequestLog {
   private readonly _write: (line: string) => void
   private readonly _stdout: ReturnType<typeof lineBatcher> | undefined
-  private readonly _startTimes = new WeakMap<FastifyRequest, number>()
-  private readonly _outcomes = new WeakMap<FastifyRequest, ChatOutcome>()
+  private readonly _startTimes = new WeakMap<LoggedRequest, number>()
+  private readonly _outcomes = new WeakMap<LoggedRequest, ChatOutcome>()
   // Streamed replies are logged by their route (a dropped connection never "finishes").
-  private readonly _loggedByRoute = new WeakSet<FastifyRequest>()
+  private readonly _loggedByRoute = new WeakSet<LoggedRequest>()
   // Requests whose route took the socket over (a stream): that route logs them.
-  private readonly _takenOver = new WeakSet<FastifyRequest>()
+  private readonly _takenOver = new WeakSet<LoggedRequest>()
   private readonly _trustProxy: boolean
 
   constructor(write?: (line: string) => void, options: RequestLogOptions = {}) {
@@ -61,12 +70,12 @@ export class RequestLog {
     this._trustProxy = options.trustProxy ?? false
   }
 
-  started(request: FastifyRequest): void {
+  started(request: LoggedRequest): void {
     this._startTimes.set(request, performance.now())
   }
 
   /** The route answers on the socket itself and reports its outcome through `finished`. */
-  takenOver(request: FastifyRequest): void {
+  takenOver(request: LoggedRequest): void {
     this._takenOver.add(request)
   }
 
@@ -92,7 +101,7 @@ export class RequestLog {
   }
 
   /** A route's outcome: logged at once when the route answered on the socket itself, else with the response. */
-  readonly finished = (request: FastifyRequest, outcome: ChatOutcome, hijacked: boolean): void => {
+  readonly finished = (request: LoggedRequest, outcome: ChatOutcome, hijacked: boolean): void => {
     if (hijacked) {
       this._loggedByRoute.add(request)
       this._line(request, outcome.status, outcome)
@@ -101,7 +110,7 @@ export class RequestLog {
     }
   }
 
-  responded(request: FastifyRequest, status: number): void {
+  responded(request: LoggedRequest, status: number): void {
     if (this._loggedByRoute.has(request) || this._takenOver.has(request)) return
     this._line(request, status, this._outcomes.get(request))
   }
@@ -110,7 +119,7 @@ export class RequestLog {
     this._stdout?.flush()
   }
 
-  private _line(request: FastifyRequest, status: number, outcome: ChatOutcome | undefined): void {
+  private _line(request: LoggedRequest, status: number, outcome: ChatOutcome | undefined): void {
     const path = request.url.split('?')[0]
     const parts = [
       new Date().toISOString(),
