@@ -544,10 +544,17 @@ async function streamApp(
   const before = await mainThread(page)
   const from = await now(page)
   const profiler = process.env.BENCH_PROFILE ? await startProfile(page) : undefined
+  // BENCH_TRACE=file writes a trace of the app's stream; BENCH_TRACE_SAMPLES=1 adds the script's samples to it.
   if (process.env.BENCH_TRACE)
     await browser.startTracing(page, {
       path: process.env.BENCH_TRACE,
-      categories: ['devtools.timeline', 'blink', 'cc', 'v8'],
+      categories: [
+        'devtools.timeline',
+        'blink',
+        'cc',
+        'v8',
+        ...(process.env.BENCH_TRACE_SAMPLES ? ['disabled-by-default-v8.cpu_profiler'] : []),
+      ],
     })
   else await startPhases(browser, page)
   // A tap, as on a phone: no mouse pointer stays over the list while it scrolls.

@@ -5,7 +5,7 @@ import { sampleReply } from '../../test/sample_reply'
 import * as inline from './inline'
 import { MarkdownLite } from './markdown_lite'
 import { _split } from './split'
-import { _GROUP, _reactCount, _tailCanDraw, _tailKeeps, type LiveText } from './streaming_tail'
+import { _GROUP, _TAIL, _reactCount, _tailCanDraw, _tailKeeps, type LiveText } from './streaming_tail'
 
 // Counts how often React builds a block's text.
 vi.mock('./inline', async (importOriginal) => {
@@ -102,7 +102,7 @@ describe('a reply streamed into its bubble', () => {
     const rich = vi.mocked(inline._richIn)
     const live = new GrowingText()
     const { container } = render(<MarkdownLite text="" streaming={true} live={live} />)
-    live.frame('Первый абзац.\n\nВторой **жирный** и')
+    live.frame('Второй **жирный** и')
     const last = container.querySelector('[data-markdown-lite] [data-streaming-tail]')!.lastElementChild!
     const textNode = last.querySelector('[data-run="cursor"]')!.previousSibling!
     rich.mockClear()
@@ -112,27 +112,28 @@ describe('a reply streamed into its bubble', () => {
     expect(rich).not.toHaveBeenCalled()
     expect(textNode.textContent).toBe(' и ещё слова и ')
     expect(last.textContent).toBe('Второй жирный и ещё слова и наклон конец\u258D')
-    // A new block: the tail draws it too, and the one before loses its cursor.
-    live.frame('\n\n- пункт')
-    live.frame('\n\n## Заголовок\n\n---\n\n3. три')
+    // New blocks, up to the most the tail holds: the tail draws them too, and the one before loses its cursor.
+    live.frame('\n\n## Заголовок')
+    live.frame('\n\n---\n\n3. три')
     expect(rich).not.toHaveBeenCalled()
     expect(laidOut(container)).toBe(drawnWhole(live.text, true))
   })
 
-  test('React draws each block of a long reply once, a group at a time, and the tail the ones after', () => {
+  test('React draws each block of a long reply once, a few at a time, and the tail the ones after', () => {
     const rich = vi.mocked(inline._richIn)
     const live = new GrowingText()
     const { container, rerender } = render(<MarkdownLite text="" streaming={true} live={live} />)
     rich.mockClear()
-    const blocks = 3 * _GROUP + 5
+    // Past several groups, the last one only begun, and a tail of its most blocks.
+    const blocks = 3 * _GROUP + 2 * _TAIL
     for (let i = 0; i < blocks; i++) {
       live.frame(`Абзац ${i} растёт`)
       live.frame(i % 3 === 0 ? ' и **растёт**\n\n' : ' дальше.\n\n')
     }
     const drawnByReact = rich.mock.calls.map((call) => call[1])
     expect(new Set(drawnByReact).size).toBe(drawnByReact.length)
-    expect(drawnByReact).toHaveLength(3 * _GROUP)
-    expect(container.querySelector('[data-streaming-tail]')!.children).toHaveLength(5)
+    expect(drawnByReact).toHaveLength(3 * _GROUP + _TAIL)
+    expect(container.querySelector('[data-streaming-tail]')!.children).toHaveLength(_TAIL)
     expect(laidOut(container)).toBe(drawnWhole(live.text, true))
     rerender(<MarkdownLite text={live.text} streaming={false} />)
     expect(container.innerHTML).toBe(drawnWhole(live.text, false))
@@ -159,6 +160,7 @@ describe('whether the tail draws the last block', () => {
   test.each([
     ['of one block', 'А', 0],
     ['of a group and one', Array.from({ length: _GROUP + 1 }, (_, i) => `п${i}`).join('\n\n'), _GROUP],
+    ["of the tail's most blocks and one", Array.from({ length: _TAIL + 1 }, (_, i) => `п${i}`).join('\n\n'), _TAIL],
     ['ending in an open code block', 'А\n\n```\nкод', 2],
     ['with a code block among its last', 'А\n\n```\nкод\n```\n\nБ\n\nВ', 2],
   ])('React draws the blocks of a reply %s up to %#', (_name, text, count) => {
@@ -173,7 +175,8 @@ describe('whether the tail draws the last block', () => {
     ['a numbered item changed its number', '1. а', '12. а', true],
     ['a code block began', 'А\n\nБ', 'А\n\nБ\n\n```\nкод', false],
     ['a rule came into a reply not yet wide', 'А\n\nБ', 'А\n\nБ\n\n---', false],
-    ['a group of blocks came', 'А', Array.from({ length: _GROUP + 1 }, (_, i) => `п${i}`).join('\n\n'), false],
+    ["the tail's most blocks came", 'А', Array.from({ length: _TAIL + 1 }, (_, i) => `п${i}`).join('\n\n'), false],
+    ["blocks came up to the tail's most", 'А', Array.from({ length: _TAIL }, (_, i) => `п${i}`).join('\n\n'), true],
     ['the reply passed the length drawn in sections', `${_LONG_HEAD}А`, `${_LONG_HEAD}А${' б'.repeat(400)}`, false],
   ])('around the tail, %s: %s', (_name, before, after, same) => {
     const blocks = _split(before)

@@ -39,8 +39,15 @@ export function _isSectioned(characters: number, blocks: number): boolean {
   return characters > _SECTIONED_CHARS || blocks > _SECTIONED_BLOCKS
 }
 
-/** Blocks React draws in one group; the tail holds at most one group's worth. */
+/** Blocks React draws in one group. */
 export const _GROUP = 16
+
+/**
+ * The most blocks the tail holds. React takes them over a few at a time: each
+ * block it takes is made again, laid out and shaped again, so that few at a
+ * time keep each of those redraws short on a slow phone.
+ */
+export const _TAIL = 4
 
 /**
  * Whether the streaming tail can draw this block: any kind but a code block,
@@ -53,15 +60,15 @@ export function _tailCanDraw(block: _Block): boolean {
 
 /**
  * How many of a streaming reply's blocks React draws; the tail draws the
- * rest. React draws whole groups, and every block up to the last one the
- * tail cannot draw; the tail then holds from one block to a group.
+ * rest. React draws the blocks in runs of `_TAIL`, and every block up to the
+ * last one the tail cannot draw; the tail then holds from one block to `_TAIL`.
  */
 export function _reactCount(blocks: readonly _Block[]): number {
   const count = blocks.length
   if (count === 0) return 0
-  const groupStart = Math.floor((count - 1) / _GROUP) * _GROUP
-  for (let index = count - 1; index >= groupStart; index--) if (!_tailCanDraw(blocks[index])) return index + 1
-  return groupStart
+  const runStart = Math.floor((count - 1) / _TAIL) * _TAIL
+  for (let index = count - 1; index >= runStart; index--) if (!_tailCanDraw(blocks[index])) return index + 1
+  return runStart
 }
 
 function _sameFields(a: _Block, b: _Block): boolean {
@@ -72,7 +79,7 @@ function _sameFields(a: _Block, b: _Block): boolean {
  * Whether the reply of blocks `after` can be drawn by the tail beside what
  * React drew for the reply of blocks `before`, where React drew the first
  * `drawnByReact` blocks: those are unchanged, the tail can draw every block
- * after them and holds at most a group of them, the reply is drawn in
+ * after them and holds at most `_TAIL` of them, the reply is drawn in
  * sections in both or in neither, and a rule drawn by the tail does not make
  * the reply wide when React last found it narrow.
  */
@@ -85,7 +92,7 @@ export function _tailKeeps(
   afterLength: number,
 ): boolean {
   const count = after.length
-  if (drawnByReact >= before.length || count <= drawnByReact || count > drawnByReact + _GROUP) return false
+  if (drawnByReact >= before.length || count <= drawnByReact || count > drawnByReact + _TAIL) return false
   if (_isSectioned(beforeLength, before.length) !== _isSectioned(afterLength, count)) return false
   // A split that resumes keeps the blocks it does not read again as the same
   // objects, so the comparison stops at the first one both share.
@@ -246,12 +253,11 @@ function _drawText(drawn: _Drawn, block: _Block, cursor: boolean): void {
 /**
  * The streaming end of a reply, drawn outside React. A reply streams a frame
  * at a time, and most frames add words to its last block or begin a new one:
- * React draws the reply's first blocks in whole groups (`_reactCount`), and
+ * React draws the reply's first blocks, a few more at a time (`_reactCount`), and
  * the tail draws the rest into an element of their own that React gives it
  * (`host`, laid out as if its children were React's), making the same
  * elements React would, keeping the runs that are unchanged and appending to
- * a plain one that grew. When the tail cannot go on (a group's worth of
- * blocks, a code block, a reply now drawn in sections), it asks React to draw
+ * a plain one that grew. When the tail cannot go on (`_TAIL` blocks, a code block, a reply now drawn in sections), it asks React to draw
  * again (`revision`), and React tells it what it drew (`drawn`).
  */
 export class _StreamingTail extends Subscribable {

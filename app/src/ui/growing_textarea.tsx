@@ -130,6 +130,8 @@ class _Sizer {
   private _row = 0
   private _height = -1
   private _scrolls: boolean | null = null
+  /** The measured height of the empty field, for the placeholder it was measured with. */
+  private _empty: { placeholder: string; content: number } | null = null
 
   constructor(
     private readonly _field: HTMLTextAreaElement,
@@ -153,11 +155,7 @@ class _Sizer {
       this._row = twin.scrollHeight
       if (this._row === 0) return
     }
-    let text = this._field.value || this._field.placeholder || 'x'
-    // A last line break adds a line only once something follows it.
-    if (text.endsWith('\n')) text += ' '
-    twin.value = text
-    const content = twin.scrollHeight
+    const content = this._contentHeight()
     const { minRows, maxRows, maxHeight } = this._limits
     const height = Math.max(this._row, Math.min(maxRows * this._row, Math.max(minRows * this._row, content)))
     if (height !== this._height) {
@@ -172,8 +170,27 @@ class _Sizer {
     }
   }
 
+  /**
+   * The height of the field's text, measured in the twin. The empty field's
+   * is measured once per width: a field cleared by a send is sized without a
+   * layout of its own in the task that sends.
+   */
+  private _contentHeight(): number {
+    const field = this._field
+    const empty = this._empty
+    if (field.value === '' && empty !== null && empty.placeholder === field.placeholder) return empty.content
+    let text = field.value || field.placeholder || 'x'
+    // A last line break adds a line only once something follows it.
+    if (text.endsWith('\n')) text += ' '
+    this._twin.value = text
+    const content = this._twin.scrollHeight
+    if (field.value === '') this._empty = { placeholder: field.placeholder, content }
+    return content
+  }
+
   private _setWidth(width: number): void {
     this._width = width
+    this._empty = null
     if (!(width > 0)) return
     this._twin.style.width = `${width}px`
     // The height of a line is measured again too: the font may have changed meanwhile.

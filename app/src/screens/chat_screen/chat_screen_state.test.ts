@@ -439,6 +439,20 @@ describe('stopping', () => {
     expect(reply.error).toBeUndefined()
   })
 
+  test.each([
+    ['stopped', () => holder._stop()],
+    ['torn down', () => holder.tearDown()],
+  ])('%s in the task that sent the message, no request goes out', async (_name, end) => {
+    holder.setUp()
+    send('Передумал')
+    const reply = holder._current!.messages.at(-1)!
+    end()
+    await storedSatisfies((chats) => chats[0]?.messages.length === 2)
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    expect(gateway.seen(CHAT_COMPLETIONS).length).toBe(0)
+    expect([holder._sending, reply.streaming, reply.content]).toEqual([false, false, ''])
+  })
+
   test('after switching dialogs finishes the running reply, not the dialog shown', async () => {
     const other = new Chat('other', {
       title: 'Другой',

@@ -238,19 +238,41 @@ export class _ChatScreenState extends StateHolder {
     this._typed = false
     this.redraw()
     this._scrollToBottom(true)
-    // The user's message is kept at once: a phone may kill the app mid-reply.
-    void this._save(true)
     this._startAutosave()
 
     const history = chat.messages.filter((message) => message !== reply)
     const epoch = this._epoch
     const late = () => epoch !== this._epoch || this._running !== running
     this._wakeLock.hold()
-    if (this._keeps) {
-      this._askKept(running, history, late)
-      return
+    if (this._keeps) this._askKept(running, history, late)
+    else this._startLater(running, history, late)
+    // The user's message is kept at once, in a task after the request's: a
+    // phone may kill the app mid-reply.
+    void this._save(true)
+  }
+
+  /**
+   * Asks for the reply in a task of its own, after the one that draws the
+   * sent message, so that a slow phone shows the message sooner.
+   */
+  private _startLater(running: _RunningReply, history: ChatMessage[], late: () => boolean): void {
+    let started: ReplySubscription | null = null
+    let cancelled = false
+    this._sub = {
+      cancel: () => {
+        cancelled = true
+        started?.cancel()
+      },
     }
-    this._sub = this._client.streamChat(history).listen({
+    setTimeout(() => {
+      if (!cancelled && !late()) started = this._listen(running, history, late)
+    }, 0)
+  }
+
+  /** Asks for the reply and follows it: its pieces grow the reply, its end finishes it. */
+  private _listen(running: _RunningReply, history: ChatMessage[], late: () => boolean): ReplySubscription {
+    const { reply } = running
+    return this._client.streamChat(history).listen({
       onPiece: (piece) => {
         if (late()) return
         reply.content += piece
