@@ -1,4 +1,5 @@
 import { LocalDateTime, formatDateTime, parseDateTime } from './platform/clock'
+import { nextTask } from './platform/next_task'
 import { notices as appNotices, type NoticeQueue } from './platform/notice_queue'
 import { appPreferences, PreferenceTypeError, type PreferenceStore } from './platform/prefs'
 import { foldWhiteSpace, trim } from './platform/white_space'
@@ -483,7 +484,7 @@ async function _encodeAhead(chats: readonly Chat[]): Promise<void> {
     // A hidden page may be on its way out, and then its timers never fire:
     // the text is written in this task, as fast as it can be.
     if (performance.now() - sliceStart < _SLICE_MS || _pageHidden()) return
-    await new Promise((resume) => setTimeout(resume, 0))
+    await nextTask()
     sliceStart = performance.now()
     yielded = true
   }

@@ -2,7 +2,14 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { LocalDateTime } from './platform/clock'
 import { Chat, ChatMessage, ChatStore, CHATS_KEY } from './store'
-import { serveListWrites, WorkerTextWriter, type ToWriter, type WriteOutcome, type WriterPort } from './store_writer'
+import {
+  listText,
+  serveListWrites,
+  WorkerTextWriter,
+  type ToWriter,
+  type WriteOutcome,
+  type WriterPort,
+} from './store_writer'
 import { MemoryPreferences } from '../test/memory_preferences'
 
 // The page's side and the worker's side joined by a real message channel, so
@@ -44,6 +51,13 @@ function dialog(id: string, ...contents: string[]): Chat {
 /** The texts sent to the worker since `from`. */
 const textsSent = (sent: ToWriter[], from = 0) =>
   sent.slice(from).flatMap((message) => (message.kind === 'add' ? message.texts.map(([, text]) => text) : []))
+
+test.each([[[]], [['{"id":"a"}']], [['{"id":"a"}', '{"id":"b"}', '{}']]])(
+  'a list of dialog texts %j is stored as JSON.stringify writes the list',
+  (parts: string[]) => {
+    expect(listText(parts)).toBe(JSON.stringify(parts.map((part) => JSON.parse(part) as unknown)))
+  },
+)
 
 describe('a worker writing the dialog list', () => {
   test('writes what JSON.stringify gives of the list, sending only the dialogs new or changed since the last write', async () => {

@@ -45,7 +45,14 @@ export interface WriterPort<In, Out> {
 
 /** The stored text of a dialog list given as its dialogs' texts: `JSON.stringify` of the list. */
 export function listText(parts: readonly string[]): string {
-  return `[${parts.join(',')}]`
+  if (parts.length === 0) return '[]'
+  // The brackets go into the join, not around it: `'[' + joined + ']'` would be
+  // a text of three pieces, which the database's copy of it first puts together
+  // into a new one, a second copy of the whole list.
+  const framed = [...parts]
+  framed[0] = '[' + framed[0]
+  framed[framed.length - 1] += ']'
+  return framed.join(',')
 }
 
 /** New texts go to the worker in messages of about this many UTF-16 code units, each in a task of its own. */

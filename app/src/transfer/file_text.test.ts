@@ -10,6 +10,10 @@ import {
   type RangeRequest,
   type RangeWorker,
 } from './file_text'
+import { rangeDialogs } from './file_dialogs'
+import { oursText } from './ours'
+import { Chat, ChatMessage } from '../store'
+import { parseDateTime } from '../platform/clock'
 
 const encode = (text: string) => new TextEncoder().encode(text)
 const BOM = [0xef, 0xbb, 0xbf]
@@ -85,10 +89,10 @@ describe('ranges decoded by workers', () => {
   })
 
   /** A worker: the far end of a real message channel, answering as a range worker does. */
-  function rangeWorker(): RangeWorker {
+  function rangeWorker(readsDialogs = false): RangeWorker {
     const channel = new MessageChannel()
     channels.push(channel)
-    const serve = serveRanges(channel.port2)
+    const serve = serveRanges(channel.port2, readsDialogs ? rangeDialogs : undefined)
     channel.port2.onmessage = (event: MessageEvent<RangeRequest>) => serve(event.data)
     return channel.port1 as unknown as RangeWorker
   }
@@ -107,6 +111,30 @@ describe('ranges decoded by workers', () => {
     }
     expect(await rangesText(file, 7, workerRangeDecoder(workers), 100)).toBe(content)
     expect([...asked.values()]).toEqual([3, 2, 2])
+  })
+
+  test('give the dialogs of each range just as they are read where the file is', async () => {
+    const chats = Array.from(
+      { length: 9 },
+      (_, n) =>
+        new Chat(`d${n}`, {
+          title: `Ёлка ${n} 🎄`,
+          updatedAt: parseDateTime('2025-12-20T10:00:00.000123')!,
+          messages: [new ChatMessage('user', 'Ответ 🙂 '.repeat(n * 7), parseDateTime('2025-12-20T10:00:00.000001')!)],
+        }),
+    )
+    const file = new Blob([oursText(chats)])
+    const decode = workerRangeDecoder([rangeWorker(true), rangeWorker(true)])
+    const third = Math.ceil(file.size / 3)
+    for (const [start, end] of [
+      [0, third],
+      [third, 2 * third],
+      [2 * third, file.size],
+    ]) {
+      const found = await decode.dialogs(file, start, end)
+      expect(found).toEqual(await rangeDialogs(file, start, end))
+      expect(found.texts.length).toBeGreaterThan(0)
+    }
   })
 
   test('fail with the reason a worker gives', async () => {

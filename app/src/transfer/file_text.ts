@@ -85,10 +85,37 @@ export interface RangeRequest {
   readonly dialogs?: true
 }
 
+/**
+ * A range's dialogs as they cross to another thread: their texts as one,
+ * with where each ends in it. Copying one long text costs a fraction of
+ * copying as many short ones, and each is cut out of it again at no cost.
+ */
+export interface PackedRangeDialogs extends Omit<RangeDialogs, 'texts'> {
+  readonly joined: string
+  readonly ends: readonly number[]
+}
+
+export function packRangeDialogs({ texts, ...rest }: RangeDialogs): PackedRangeDialogs {
+  const ends: number[] = []
+  let at = 0
+  for (const text of texts) ends.push((at += text.length))
+  return { ...rest, joined: texts.join(''), ends }
+}
+
+export function unpackRangeDialogs({ joined, ends, ...rest }: PackedRangeDialogs): RangeDialogs {
+  const texts: string[] = []
+  let at = 0
+  for (const end of ends) {
+    texts.push(joined.slice(at, end))
+    at = end
+  }
+  return { ...rest, texts }
+}
+
 /** What a range worker answers: the text or the dialogs, or why there are none (`doubt`: the range is not ours to take apart). */
 export type RangeAnswer =
   | { readonly id: number; readonly text: string }
-  | { readonly id: number; readonly dialogs: RangeDialogs }
+  | { readonly id: number; readonly dialogs: PackedRangeDialogs }
   | { readonly id: number; readonly failure: string; readonly doubt?: true }
 
 /** A range that cannot be taken apart into its dialogs soundly: not a fault, a reason to read the file another way. */
@@ -114,7 +141,10 @@ export function serveRanges(
     } else if (readDialogs === undefined) {
       fail(id)(new Error('this worker reads no dialogs'))
     } else {
-      void readDialogs(file, start, end).then((found) => scope.postMessage({ id, dialogs: found }), fail(id))
+      void readDialogs(file, start, end).then(
+        (found) => scope.postMessage({ id, dialogs: packRangeDialogs(found) }),
+        fail(id),
+      )
     }
   }
 }
@@ -174,7 +204,7 @@ export function workerRangeDecoder(workers: readonly RangeWorker[]): RangeDecode
   decode.dialogs = async (file: Blob, start: number, end: number) => {
     const answer = await ask({ file, start, end, dialogs: true })
     if (!('dialogs' in answer)) throw new Error('a range worker answered with no dialogs')
-    return answer.dialogs
+    return unpackRangeDialogs(answer.dialogs)
   }
   return decode
 }

@@ -13,8 +13,9 @@ import { storedTextOf, type StoredEntry } from './stored_entries'
 // so that the page's thread never holds the text of every dialog at once),
 // and the page, which owns the dialogs in memory. The page sends its dialogs'
 // stored texts; the other side merges the file against them and, in the
-// store's turn among its saves, writes the merged text in one go, then sends
-// the page what it must add to its dialogs.
+// store's turn among its saves, writes the merged text in one go. The new
+// dialogs go to the page with the merge's outcome, so that the page reads
+// them while the text is written; it adds them only once the write is done.
 
 /** A local dialog as the page sends it: its id and its stored text. */
 export interface LocalDialog {
@@ -44,12 +45,24 @@ export type PageMessage =
   /** The page has taken in the grown dialogs; write these local dialogs, then the new ones. */
   | { readonly kind: 'write'; readonly entries: readonly LocalEntry[] }
 
-/** What the converting side tells the page, in this order: progress, ready, dialogs, then the end. */
+/**
+ * What the converting side tells the page, in this order: progress, then for
+ * each merge its round's ready and dialogs, then the end.
+ */
 export type EngineMessage =
   | { readonly kind: 'progress'; readonly fraction: number }
-  | { readonly kind: 'ready'; readonly looked: readonly string[]; readonly grown: readonly GrownData[] }
-  /** New dialogs, each as its stored text: a text crosses at the cost of a copy, objects at far more. */
-  | { readonly kind: 'dialogs'; readonly texts: readonly string[] }
+  | {
+      readonly kind: 'ready'
+      readonly round: number
+      readonly looked: readonly string[]
+      readonly grown: readonly GrownData[]
+    }
+  /**
+   * The new dialogs of the merge of this round, each as its stored text (a
+   * text crosses at the cost of a copy, objects at far more): to be added once
+   * the write is done, and only if the page answered this round with `write`.
+   */
+  | { readonly kind: 'dialogs'; readonly round: number; readonly texts: readonly string[] }
   | { readonly kind: 'done'; readonly counts: ImportCounts; readonly source: string }
   | { readonly kind: 'failed'; readonly message: string; readonly known: boolean }
 
@@ -228,7 +241,10 @@ export async function runImport(
         link.send({ kind: 'done', counts, source: read.source })
         return
       }
-      link.send({ kind: 'ready', looked: [...merge.looked], grown: book.grown(merge) })
+      link.send({ kind: 'ready', round, looked: [...merge.looked], grown: book.grown(merge) })
+      // The page reads the new dialogs while this side puts the text together and writes it.
+      const added = _addedTexts(book, read.stored)
+      _sendDialogs(added, round, link)
       const answer = await link.receive()
       if (answer.kind === 'again') {
         if (round >= _MERGE_ROUNDS) throw new Error('the dialogs kept changing while the file was merged')
@@ -236,7 +252,7 @@ export async function runImport(
         continue
       }
       if (answer.kind !== 'write') throw new Error(`an import expected its turn to write, not "${answer.kind}"`)
-      await _write(book, merge, answer.entries, link, read.stored)
+      await _write(book, merge, answer.entries, link, added)
       link.send({ kind: 'progress', fraction: 1 })
       link.send({ kind: 'done', counts, source: read.source })
       return
@@ -322,40 +338,40 @@ async function _localDialogs(link: EngineLink): Promise<LocalDialog[]> {
   }
 }
 
-/**
- * Writes the merged text and, while the database stores it, sends the page
- * the new dialogs, which it takes in a part per task.
- */
-async function _write(
-  book: _LocalBook,
-  merge: StoreMerge,
-  entries: readonly LocalEntry[],
-  link: EngineLink,
-  stored: ReadonlyMap<string, StoredEntry> = new Map(),
-): Promise<void> {
+/** The stored texts of the dialogs a merge added, in order. */
+function _addedTexts(book: _LocalBook, stored: ReadonlyMap<string, StoredEntry> = new Map()): string[] {
   // A new dialog's stored text is by definition what JSON.stringify gives of
   // it; one the file gives as it is, in that form, is taken from the file.
-  const added = book.added.map((chat) =>
+  return book.added.map((chat) =>
     typeof chat === 'string' ? chat : (storedTextOf(chat, stored) ?? JSON.stringify(chat.toJson())),
   )
-  const texts = entries.map((entry) => (typeof entry === 'number' ? book.textOf(entry, merge) : entry.text))
-  const all = listText([...texts, ...added])
-  // The database takes the text in its own time once it is handed over (a task
-  // later): the new dialogs go to the page meanwhile.
-  const written = link.write(all)
-  written.catch(() => undefined)
-  await new Promise((handed) => setTimeout(handed, 0))
+}
+
+/** Sends the page a merge's new dialogs, in parts it takes in a task each. */
+function _sendDialogs(added: readonly string[], round: number, link: EngineLink): void {
   let batch: string[] = []
   let size = 0
   for (const text of added) {
     batch.push(text)
     size += text.length
     if (size >= _BATCH_UNITS) {
-      link.send({ kind: 'dialogs', texts: batch })
+      link.send({ kind: 'dialogs', round, texts: batch })
       batch = []
       size = 0
     }
   }
-  if (batch.length > 0) link.send({ kind: 'dialogs', texts: batch })
-  await written
+  if (batch.length > 0) link.send({ kind: 'dialogs', round, texts: batch })
+}
+
+/** Writes the merged text: the local dialogs as the page listed them, then the new ones. */
+async function _write(
+  book: _LocalBook,
+  merge: StoreMerge,
+  entries: readonly LocalEntry[],
+  link: EngineLink,
+  added: readonly string[],
+): Promise<void> {
+  const texts = entries.map((entry) => (typeof entry === 'number' ? book.textOf(entry, merge) : entry.text))
+  const all = listText([...texts, ...added])
+  await link.write(all)
 }

@@ -96,6 +96,18 @@ test('a dialog the file goes on from, changed on the page during the merge, is m
   expect(prefs.writes).toEqual([storedText(store)])
 })
 
+test('a dialog of the file that the page made meanwhile under its id is merged again, not added twice', async () => {
+  const prefs = new WatchedPreferences()
+  const store = new ChatStore(prefs)
+  store.chats = [dialog('a', 'один')]
+  const converter = actingOnReady(() => store.chats.push(dialog('b', 'два')))
+  const counts = await importFile(store, fileOf(dialog('b', 'два'), dialog('c', 'три')), converter)
+  // The first merge added b and c; the page's own b made it merge again, and only c is new.
+  expect(counts).toEqual({ added: 1, appended: 0, copied: 0, unchanged: 1, skipped: 0 })
+  expect(store.chats.map((chat) => chat.id)).toEqual(['a', 'b', 'c'])
+  expect(prefs.writes).toEqual([storedText(store)])
+})
+
 test('a dialog the file does not name, changed on the page during the merge, is written as it is now', async () => {
   const prefs = new WatchedPreferences()
   const store = new ChatStore(prefs)
@@ -122,7 +134,7 @@ test('a save started while the merged text is written waits for it, and then wri
   const converter: Converter = (file, target, emit) =>
     inPageConverter(file, target, (message) => {
       if (message.kind === 'dialogs' && saved === undefined) {
-        // The write has been handed its text and is held; a change is saved meanwhile.
+        // The merge is done and its text is about to be written, held; a change is saved meanwhile.
         store.chats[0].title = 'Переименован'
         saved = store.save()
       }
@@ -150,6 +162,8 @@ test('a failed write reaches the caller and leaves the stored text as it was', a
   prefs.failure = new DOMException('нет места', 'QuotaExceededError')
   await expect(importFile(store, fileOf(dialog('b', 'новый')), inPageConverter)).rejects.toThrow('нет места')
   expect(await prefs.getString(CHATS_KEY)).toBe(before)
+  // Nor does the page show a dialog that was never written.
+  expect(store.chats.map((chat) => chat.id)).toEqual(['a'])
 })
 
 test('a stored text that could not be read is copied aside before the import writes over it', async () => {

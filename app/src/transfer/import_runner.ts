@@ -147,9 +147,10 @@ function _entries(sent: _Sent, now: readonly Chat[], looked: ReadonlySet<string>
  * Imports a file into the store. The file is read, converted and merged
  * against the store's dialogs elsewhere (see `runImport`); in the store's
  * turn among its saves the page takes in the new messages of its own
- * dialogs, the merged text is written in one go, and the new dialogs are
- * added as they arrive. Nothing is written when nothing changed. A failure
- * reaches the caller; what was taken in by then stays in memory, unsaved.
+ * dialogs and the merged text is written in one go; the new dialogs, read
+ * while it is written, are added once it is done. Nothing is written when
+ * nothing changed. A failure reaches the caller with no new dialog added; the
+ * new messages taken in by then stay in memory, unsaved.
  */
 export function importFile(
   store: ChatStore,
@@ -182,9 +183,14 @@ export function importFile(
       clearTimeout(watchdog)
       watchdog = setTimeout(() => fail(new ImportFailure('the import stopped answering')), silenceMs)
     }
-    const answer = (looked: ReadonlySet<string>, grown: Extract<EngineMessage, { kind: 'ready' }>['grown']) => {
+    // The new dialogs of the latest merge, read as they arrive and added only
+    // once the write holding them is done: the drawer never shows a dialog that
+    // was not written.
+    let parked: { round: number; chats: Chat[] } = { round: 0, chats: [] }
+    let writtenRound: number | undefined
+    const answer = ({ round, looked, grown }: Extract<EngineMessage, { kind: 'ready' }>) => {
       if (sent === undefined) throw new Error('the local dialogs were never sent')
-      const { entries, conflict, now } = _entries(sent, store.chats, looked)
+      const { entries, conflict, now } = _entries(sent, store.chats, new Set(looked))
       if (conflict) {
         sent = now
         link.send({ kind: 'again', entries })
@@ -196,6 +202,7 @@ export function importFile(
         chat.messages.push(...messages.map(messageOf))
         chat.updatedAt = new LocalDateTime(BigInt(updatedMicros))
       }
+      writtenRound = round
       link.send({ kind: 'write', entries })
     }
     const link = converter(file, store, (message) => {
@@ -206,8 +213,7 @@ export function importFile(
           onProgress(message.fraction)
           return
         case 'ready': {
-          const looked = new Set(message.looked)
-          if (endTurn !== undefined) return answer(looked, message.grown)
+          if (endTurn !== undefined) return answer(message)
           void store
             .writeInTurn(
               () =>
@@ -215,16 +221,19 @@ export function importFile(
                   endTurn = release
                   if (ended) return release()
                   watch()
-                  answer(looked, message.grown)
+                  answer(message)
                 }),
             )
             .catch(fail)
           return
         }
         case 'dialogs':
-          for (const text of message.texts) store.chats.push(chatOfText(text))
+          if (message.round !== parked.round) parked = { round: message.round, chats: [] }
+          for (const text of message.texts) parked.chats.push(chatOfText(text))
           return
         case 'done':
+          if (writtenRound !== undefined && parked.round === writtenRound)
+            for (const chat of parked.chats) store.chats.push(chat)
           return finish(() => resolve(message.counts))
         case 'failed':
           return finish(() =>
