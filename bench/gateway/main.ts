@@ -12,7 +12,8 @@
 // (named by a Quillane-Reply-Id, their pieces stored) against plain ones at 1
 // and 200 streams, with the gateway's CPU time per piece from /proc.
 // BENCH_GATEWAY_ROWS=single runs only the rows of one gateway against the
-// bare relay and the provider (no kept replies, no shared database), and
+// bare relay and the provider (no kept replies, no shared database),
+// BENCH_GATEWAY_ROWS=kept only the kept replies against plain ones, and
 // BENCH_GATEWAY_LEVELS=1,burst,1000 only the levels named (1, long, burst, 100, 1000).
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -48,9 +49,13 @@ const ALL_LEVELS: Level[] = [
 ]
 const levelName = ({ streams, long, burst }: Level) => (long ? 'long' : burst ? 'burst' : String(streams))
 const askedLevels = process.env.BENCH_GATEWAY_LEVELS?.split(',').map((name) => name.trim())
-const LEVELS =
-  askedLevels === undefined ? ALL_LEVELS : ALL_LEVELS.filter((level) => askedLevels.includes(levelName(level)))
 const singleOnly = process.env.BENCH_GATEWAY_ROWS === 'single'
+const keptOnly = process.env.BENCH_GATEWAY_ROWS === 'kept'
+const LEVELS = keptOnly
+  ? []
+  : askedLevels === undefined
+    ? ALL_LEVELS
+    : ALL_LEVELS.filter((level) => askedLevels.includes(levelName(level)))
 
 const children: ChildProcess[] = []
 const workDir = mkdtempSync(join(tmpdir(), 'quillane-bench-'))
@@ -386,6 +391,7 @@ async function keptAndSeveral(gateway: { child: ChildProcess; match: string }, p
     }
   }
   console.log(keptVerdicts.join('\n'))
+  if (keptOnly) return
 
   await benchSeveralGateways({
     start,

@@ -1,4 +1,5 @@
 import { GatewayError, breaks, providerFailureAnswer, refusals } from './errors.js'
+import { ChunkTemplate } from './chunk_template.js'
 import { countTextTokens, estimatePromptTokens, promptTokenBound } from './token_estimates.js'
 import {
   ProviderFailure,
@@ -142,6 +143,7 @@ export class ReplyRun {
   private _resolveOpened!: (value: 'streaming' | 'stopped') => void
   private _rejectOpened!: (error: GatewayError) => void
   private _watchdog: NodeJS.Timeout | undefined
+  private readonly _template = new ChunkTemplate()
 
   constructor(options: RunOptions) {
     this._options = options
@@ -347,6 +349,13 @@ export class ReplyRun {
     const pieces: Piece[] = []
     for (const payload of batch) {
       const data = payload.trim()
+      // A piece shaped like the last one read in full needs only its content read.
+      const content = this._template.contentOf(data)
+      if (content !== undefined) {
+        if (this._passesCap(content, undefined)) return this._replyLimit(pieces)
+        this._add(pieces, content, data)
+        continue
+      }
       if (data === '[DONE]') return { pieces, end: { kind: 'done' } }
       let chunk: unknown
       try {
@@ -375,20 +384,32 @@ export class ReplyRun {
       const text =
         (typeof delta?.content === 'string' ? delta.content : '') +
         (typeof delta?.reasoning_content === 'string' ? delta.reasoning_content : '')
-      if (this._passesCap(text, figures)) {
-        this._endReason = 'reply_limit'
-        return { pieces, end: { kind: 'error', message: breaks.replyLimitReached() } }
-      }
-      this._completionText += text
-      this._completionBytes += Buffer.byteLength(text)
+      if (this._passesCap(text, figures)) return this._replyLimit(pieces)
+      const multiline = data.includes('\n') || data.includes('\r')
+      if (
+        figures === undefined &&
+        !multiline &&
+        typeof delta?.content === 'string' &&
+        typeof delta.reasoning_content !== 'string'
+      )
+        this._template.learn(data, delta.content)
       // A payload spread over several data lines is rejoined into one line for the phone.
-      this._seq += 1
-      pieces.push({
-        seq: this._seq,
-        data: this._options.redactor.relayed(data.includes('\n') || data.includes('\r') ? JSON.stringify(chunk) : data),
-      })
+      this._add(pieces, text, multiline ? JSON.stringify(chunk) : data)
     }
     return { pieces, end: undefined }
+  }
+
+  private _replyLimit(pieces: Piece[]): Translated {
+    this._endReason = 'reply_limit'
+    return { pieces, end: { kind: 'error', message: breaks.replyLimitReached() } }
+  }
+
+  /** Counts a piece's text into the reply and numbers the piece. */
+  private _add(pieces: Piece[], text: string, data: string): void {
+    this._completionText += text
+    this._completionBytes += Buffer.byteLength(text)
+    this._seq += 1
+    pieces.push({ seq: this._seq, data: this._options.redactor.relayed(data) })
   }
 
   /**
