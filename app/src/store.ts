@@ -262,6 +262,14 @@ export class ChatStore {
     return { chats, texts: chats.map(_chatJson) }
   }
 
+  /**
+   * Encodes, a slice at a time, the messages not encoded yet: ahead of work
+   * that will want every dialog's text (an import, while its file is chosen).
+   */
+  encodeAhead(): Promise<void> {
+    return _encodeAhead(this.chats)
+  }
+
   /** Where the dialogs are kept. */
   get preferences(): PreferenceStore {
     return this._prefs

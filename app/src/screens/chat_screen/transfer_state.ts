@@ -84,8 +84,12 @@ export class _TransferState extends StateHolder {
     return this._offerFile !== undefined ? this._offerFile(file) : kit.offerFile(file)
   }
 
-  /** Gets the import ready while the user chooses a file: its code fetched, its worker started. */
+  /**
+   * Gets the import ready while the user chooses a file: its code fetched, its
+   * worker started, the dialogs' texts it sends that worker encoded.
+   */
   prepareImport(): void {
+    void this._store.encodeAhead().catch(() => undefined)
     void loadTransferKit().then(
       (kit) => {
         this._converter ??= kit.appConverter()
