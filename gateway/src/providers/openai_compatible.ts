@@ -1,5 +1,6 @@
 import { createParser } from 'eventsource-parser'
 import { breaks } from '../errors.js'
+import { isUtf8 } from 'node:buffer'
 import type { Readable } from 'node:stream'
 import { Agent, fetch, type Dispatcher } from 'undici'
 import {
@@ -131,6 +132,12 @@ export class OpenAiCompatibleProvider implements Provider {
  * are one line end, never a blank line.
  */
 export function afterLastBlankLine(chunk: Buffer, before: number | undefined): number {
+  // The common piece ends with its event: nothing can end later than that.
+  const length = chunk.length
+  const last = chunk[length - 1]
+  if (length >= 2 && last === chunk[length - 2] && isLineEnd(last)) return length
+  if (length >= 4 && last === LF && chunk[length - 2] === CR && chunk[length - 3] === LF && chunk[length - 4] === CR)
+    return length
   let end = -1
   for (const pair of ['\n\n', '\n\r', '\r\r']) {
     const at = chunk.lastIndexOf(pair)
@@ -231,14 +238,23 @@ class ProviderEvents implements AsyncIterableIterator<EventBatch> {
   }
 
   private _feed(chunk: Buffer): EventBatch {
-    const blankEnd = afterLastBlankLine(chunk, this._lastByte)
+    const previous = this._lastByte
+    const blankEnd = afterLastBlankLine(chunk, previous)
     this._unfinished = blankEnd < 0 ? this._unfinished + chunk.length : chunk.length - blankEnd
     if (chunk.length > 0) this._lastByte = chunk[chunk.length - 1]
     if (this._unfinished > PROVIDER_PIECE_LIMIT) {
       this._close()
       throw new ProviderStreamError(breaks.providerEventTooLong())
     }
-    this._parser.feed(this._decoder.decode(chunk, { stream: true }))
+    // After a piece that ended with an ASCII byte the decoder holds no part of
+    // a character, so a piece of valid UTF-8 is decoded at once, without the
+    // stream decoder's bookkeeping. The first piece always takes the decoder,
+    // which drops a byte-order mark at the start of the stream.
+    this._parser.feed(
+      previous !== undefined && previous < 0x80 && isUtf8(chunk)
+        ? chunk.toString('utf8')
+        : this._decoder.decode(chunk, { stream: true }),
+    )
     return this._take()
   }
 
