@@ -514,6 +514,14 @@ function EditBar({ onCancel }: { onCancel: () => void }): ReactElement {
 }
 
 /** The composer's square button; it never takes the focus from the text field. */
+const _roundBox = { width: 50, height: 50, flexShrink: 0, borderRadius: '14px', overflow: 'hidden' } as const
+const _roundIconButton = {
+  width: '100%',
+  height: '100%',
+  borderRadius: '14px',
+  '&:hover': { backgroundColor: 'rgba(255,255,255,0.06)' },
+} as const
+
 function _roundButton(
   fill: string,
   icon: ReactNode,
@@ -521,19 +529,17 @@ function _roundButton(
   label: string,
   action: () => void,
 ): ReactElement {
+  // The colours are the element's own, the rest is shared: Send and Stop
+  // have one set of rules, and the first Stop adds none to the page, which
+  // would have the whole page's style worked out again in the tap that sends.
   return (
-    <Box sx={{ width: 50, height: 50, flexShrink: 0, borderRadius: '14px', backgroundColor: fill, overflow: 'hidden' }}>
+    <Box sx={_roundBox} style={{ backgroundColor: fill }}>
       <IconButton
         aria-label={label}
         onClick={action}
         onMouseDown={(event) => event.preventDefault()}
-        sx={{
-          width: '100%',
-          height: '100%',
-          borderRadius: '14px',
-          color: iconColor,
-          '&:hover': { backgroundColor: 'rgba(255,255,255,0.06)' },
-        }}
+        sx={_roundIconButton}
+        style={{ color: iconColor }}
       >
         {icon}
       </IconButton>
