@@ -101,14 +101,16 @@ describe('the text of a provider stream read piece by piece', () => {
     ],
     ['whole events only', [text('data: один\n\n'), text('data: два\r\n\r\n'), text('data: три\r\r')]],
   ])('%s: the events of the whole text decoded at once', async (_name, pieces) => {
-    const server = createServer(async (_request, response) => {
+    const server = createServer((_request, response) => {
       response.writeHead(200, { 'content-type': 'text/event-stream' })
-      for (const piece of pieces) {
-        response.write(piece)
-        // Apart, so that the gateway reads them one by one.
-        await sleep(15)
-      }
-      response.end()
+      void (async () => {
+        for (const piece of pieces) {
+          response.write(piece)
+          // Apart, so that the gateway reads them one by one.
+          await sleep(15)
+        }
+        response.end()
+      })()
     })
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
     const provider = new OpenAiCompatibleProvider({
