@@ -144,6 +144,7 @@ export class ReplyRun {
   private _rejectOpened!: (error: GatewayError) => void
   private _watchdog: NodeJS.Timeout | undefined
   private readonly _template = new ChunkTemplate()
+  private _promptTokenBound: number | undefined
 
   constructor(options: RunOptions) {
     this._options = options
@@ -222,7 +223,7 @@ export class ReplyRun {
         requestId: this._options.requestId,
         startedAt,
         model: chat.model,
-        promptTokens: promptTokenBound(chat.messages),
+        promptTokens: this._promptBound(),
         completionTokens: this._options.replyTokenCap ?? 0,
       })
     }
@@ -433,6 +434,12 @@ export class ReplyRun {
     return false
   }
 
+  /** The prompt's bound in tokens, worked out once (a long dialog takes a while to measure). */
+  private _promptBound(): number {
+    this._promptTokenBound ??= promptTokenBound(this._options.chat.messages)
+    return this._promptTokenBound
+  }
+
   /**
    * Whether a provider's figures could be true of this exchange: a hostile or
    * broken provider reporting 2^53 tokens must not block the limit for a day.
@@ -440,7 +447,7 @@ export class ReplyRun {
    * bounds are generous multiples of the bytes sent and received.
    */
   private _plausible(usage: Usage): boolean {
-    const promptBound = plausibleTokens(promptTokenBound(this._options.chat.messages))
+    const promptBound = plausibleTokens(this._promptBound())
     const completionBound = plausibleTokens(Buffer.byteLength(this._completionText))
     return (
       usage.prompt <= promptBound && usage.completion <= completionBound && usage.total <= promptBound + completionBound
