@@ -134,7 +134,11 @@ class _LocalBook implements DialogBook {
   private readonly _addedById = new Map<string, number>()
   private readonly _addedChats = new Set<Chat>()
 
-  constructor(private readonly _local: readonly LocalDialog[]) {
+  constructor(
+    private readonly _local: readonly LocalDialog[],
+    /** Dialogs read ahead from their texts, each taken (and so read afresh by a later merge) when found. */
+    private readonly _readAhead: Map<LocalDialog, Chat> = new Map(),
+  ) {
     _local.forEach((dialog, index) => {
       if (!this._indexOf.has(dialog.id)) this._indexOf.set(dialog.id, index)
     })
@@ -145,7 +149,9 @@ class _LocalBook implements DialogBook {
     if (index === undefined) return this._findAdded(id)
     let chat = this._read.get(index)
     if (chat === undefined) {
-      chat = Chat.fromJson(JSON.parse(this._local[index].text) as JsonRecord)
+      const dialog = this._local[index]
+      chat = this._readAhead.get(dialog) ?? chatOfText(dialog.text)
+      this._readAhead.delete(dialog)
       this._read.set(index, chat)
     }
     return chat
@@ -229,10 +235,22 @@ export async function runImport(
       shown = fraction
       link.send({ kind: 'progress', fraction })
     }
-    const read = (await _readTexts(file, progress, readTexts)) ?? (await readFileDialogs(file, progress, 0.8, readText))
-    let local = await _localDialogs(link)
+    // The page's dialogs arrive while the file's ranges are read elsewhere:
+    // this thread, idle till then, reads them ahead for the merge.
+    const readAhead = new Map<LocalDialog, Chat>()
+    const reading = { ahead: true }
+    const localDialogs = _localDialogs(link, readAhead, reading)
+    localDialogs.catch(() => undefined)
+    let read: _FileTexts | Awaited<ReturnType<typeof readFileDialogs>> | undefined
+    try {
+      read = await _readTexts(file, progress, readTexts)
+    } finally {
+      reading.ahead = false
+    }
+    read ??= await readFileDialogs(file, progress, 0.8, readText)
+    let local = await localDialogs
     for (let round = 1; ; round++) {
-      const book = new _LocalBook(local)
+      const book = new _LocalBook(local, readAhead)
       const merge = new StoreMerge(book)
       if (read instanceof _FileTexts) read.merge(merge, book)
       else for (const chat of read.chats) merge.merge(chat)
@@ -327,15 +345,42 @@ async function _readTexts(
   return new _FileTexts(texts)
 }
 
-/** The page's dialogs, as its parts arrive. */
-async function _localDialogs(link: EngineLink): Promise<LocalDialog[]> {
+/**
+ * The page's dialogs, as its parts arrive; while `reading.ahead` holds, each
+ * part is also read into `readAhead`, a part a task, as a merge would read it.
+ */
+async function _localDialogs(
+  link: EngineLink,
+  readAhead: Map<LocalDialog, Chat>,
+  reading: { readonly ahead: boolean },
+): Promise<LocalDialog[]> {
   const local: LocalDialog[] = []
   for (;;) {
     const part = await link.receive()
     if (part.kind !== 'local') throw new Error(`an import expected the local dialogs, not "${part.kind}"`)
     for (const dialog of part.dialogs) local.push(dialog)
+    if (reading.ahead) _readPartAhead(part.dialogs, readAhead, reading)
     if (part.last) return local
   }
+}
+
+/** Reads a part of the local dialogs into `readAhead`, in a task of its own, unless the file is read by then. */
+function _readPartAhead(
+  dialogs: readonly LocalDialog[],
+  readAhead: Map<LocalDialog, Chat>,
+  reading: { readonly ahead: boolean },
+): void {
+  setTimeout(() => {
+    for (const dialog of dialogs) {
+      if (!reading.ahead) return
+      // One that cannot be read is left to the merge, which fails on it as ever.
+      try {
+        readAhead.set(dialog, chatOfText(dialog.text))
+      } catch {
+        // read again, and failed on, when the merge finds it
+      }
+    }
+  }, 0)
 }
 
 /** The stored texts of the dialogs a merge added, in order. */

@@ -48,10 +48,10 @@ function fileOf(...chats: Chat[]): Blob {
 }
 
 /** The in-page converter, with `act` run on the page when the merge first reports ready, before the page answers. */
-function actingOnReady(act: () => void): Converter {
+function actingOnReady(act: () => void, converter: Converter = inPageConverter): Converter {
   let acted = false
   return (file, store, emit) =>
-    inPageConverter(file, store, (message: EngineMessage) => {
+    converter(file, store, (message: EngineMessage) => {
       if (message.kind === 'ready' && !acted) {
         acted = true
         act()
@@ -93,6 +93,37 @@ test('a dialog the file goes on from, changed on the page during the merge, is m
   expect(counts).toEqual({ added: 0, appended: 0, copied: 1, unchanged: 0, skipped: 0 })
   expect(local.messages.map((entry) => entry.content)).toEqual(['один', 'здесь'])
   expect(store.chats[1].messages.map((entry) => entry.content)).toEqual(['один', 'там'])
+  expect(prefs.writes).toEqual([storedText(store)])
+})
+
+test.each([
+  ['read the general way', inPageConverter],
+  [
+    'read in ranges, the page’s dialogs read ahead meanwhile',
+    inPageConverterReading(async (blob) => {
+      // Long enough for the page's dialogs to arrive and be read ahead before the file is.
+      await new Promise((resume) => setTimeout(resume, 30))
+      return rangesDialogs(blob, 4, rangeDialogs, 1)
+    }),
+  ],
+])('a file merged again after a change on the page, %s, reads every dialog afresh', async (_, converter) => {
+  const prefs = new WatchedPreferences()
+  const store = new ChatStore(prefs)
+  const [a, b] = [dialog('a', 'один'), dialog('b', 'два')]
+  store.chats = [a, b, dialog('c', 'три')]
+  const file = fileOf(
+    dialog('a', 'один', 'ещё'),
+    dialog('b', 'два', 'дальше'),
+    dialog('c', 'три'),
+    dialog('d', 'новый'),
+  )
+  const acting = actingOnReady(() => a.messages.push(message('assistant', 'здесь', '2025-12-20T11:00:00')), converter)
+  const counts = await importFile(store, file, acting)
+  // b grew in the first merge too: the second merges it from its text again, so its tail is added once.
+  expect(counts).toEqual({ added: 1, appended: 1, copied: 1, unchanged: 1, skipped: 0 })
+  expect(b.messages.map((entry) => entry.content)).toEqual(['два', 'дальше'])
+  expect(a.messages.map((entry) => entry.content)).toEqual(['один', 'здесь'])
+  expect(store.chats.map((chat) => chat.id)).toHaveLength(5)
   expect(prefs.writes).toEqual([storedText(store)])
 })
 
