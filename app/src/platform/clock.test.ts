@@ -1,6 +1,13 @@
 import { afterAll, describe, expect, test } from 'vitest'
 import fc from 'fast-check'
-import { LocalDateTime, formatDateTime, parseDateTime, platformZoneOffset, setZoneOffsetSource } from './clock'
+import {
+  LocalDateTime,
+  formatDateTime,
+  isStoredTimeKept,
+  parseDateTime,
+  platformZoneOffset,
+  setZoneOffsetSource,
+} from './clock'
 
 // A zone with a fixed, non-whole-hour offset (+05:45 since 1986) tells local
 // time apart from UTC in every case below.
@@ -206,7 +213,7 @@ describe('a time in the form the store writes', () => {
         const pad = (n: number, width = 2) => String(n).padStart(width, '0')
         const stored = fc
           .record({
-            year: fc.constantFrom(1979, 1980, 1999, 2011, 2024, 2025, 2100, 9999),
+            year: fc.constantFrom(1979, 1980, 1999, 2000, 2011, 2024, 2025, 2100, 9999),
             month: fc.integer({ min: 1, max: 12 }),
             day: fc.integer({ min: 1, max: 31 }),
             hour: fc.integer({ min: 0, max: 23 }),
@@ -223,6 +230,9 @@ describe('a time in the form the store writes', () => {
             const read = parseDateTime(text)
             const general = generally(text)
             expect(read?.epochMicros).toBe(general?.epochMicros)
+            // Where the quick check tells, it tells what reading and writing again give.
+            const kept = isStoredTimeKept(text)
+            if (kept !== undefined) expect(kept).toBe(read !== undefined && formatDateTime(read) === text)
             if (read === undefined || general === undefined) return
             expect(formatDateTime(read)).toBe(formatDateTime(new LocalDateTime(general.epochMicros)))
           }),
@@ -233,6 +243,19 @@ describe('a time in the form the store writes', () => {
       }
     },
   )
+})
+
+test.each([
+  ['2025-11-03T10:05:00.003006', true],
+  ['2025-11-03T10:05:00.003', true],
+  ['2024-02-29T23:59:59.999999', true],
+  ['2025-11-03T10:05:00.003000', false],
+  ['2025-02-29T10:05:00.003', undefined],
+  ['2025-11-03T10:05:00', undefined],
+  ['1979-11-03T10:05:00.003', undefined],
+])('whether the stored time %s is written back as it is: %s', (text, kept) => {
+  expect(isStoredTimeKept(text)).toBe(kept)
+  if (kept !== undefined) expect(formatDateTime(parseDateTime(text)!) === text).toBe(kept)
 })
 
 describe('a change of zone during a run', () => {

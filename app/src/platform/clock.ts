@@ -245,6 +245,17 @@ const _storedPattern = /^(19[89]\d|[2-9]\d{3})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d
  * zone set for tests).
  */
 function _parseStored(text: string): LocalDateTime | undefined {
+  const read = _readStored(text)
+  if (read === undefined) return undefined
+  return new LocalDateTime(BigInt(read.micros))._knowFields({
+    ...read.fields,
+    // Zero microseconds are written without their digits.
+    text: read.fields.microsecond === 0 ? text.slice(0, 23) : text,
+  })
+}
+
+/** A time in the form the store writes, read as `_parseStored` reads it: its instant and local fields. */
+function _readStored(text: string): { micros: number; fields: _Fields } | undefined {
   if (_offsetSource !== platformZoneOffset) return undefined
   const found = _storedPattern.exec(text)
   if (found === null) return undefined
@@ -256,7 +267,7 @@ function _parseStored(text: string): LocalDateTime | undefined {
   const second = Number(found[6])
   const millisecond = Number(found[7])
   const microsecond = found[8] === undefined ? 0 : Number(found[8])
-  if (month < 1 || month > 12 || day < 1 || day > _daysInMonth(year, month)) return undefined
+  if (month < 1 || month > 12 || day < 1 || day > _storedDaysInMonth(year, month)) return undefined
   if (hour > 23 || minute > 59 || second > 59) return undefined
   const wall = Date.UTC(year, month - 1, day, hour, minute, second)
   // As the general path starts: the offset at the wall-clock time taken as
@@ -267,19 +278,27 @@ function _parseStored(text: string): LocalDateTime | undefined {
   if (new Date(instant).getTimezoneOffset() !== key) return undefined
   const micros = (instant + millisecond) * 1000 + microsecond
   if (!Number.isSafeInteger(micros)) return undefined
-  return new LocalDateTime(BigInt(micros))._knowFields({
-    key,
-    year,
-    month,
-    day,
-    hour,
-    minute,
-    second,
-    millisecond,
-    microsecond,
-    // Zero microseconds are written without their digits.
-    text: microsecond === 0 ? text.slice(0, 23) : text,
-  })
+  return { micros, fields: { key, year, month, day, hour, minute, second, millisecond, microsecond } }
+}
+
+/**
+ * Whether a time text, read as `parseDateTime` reads it, is written back as
+ * just that text; undefined when only the general path can tell (a form or a
+ * time the store's quick reading leaves to it).
+ */
+export function isStoredTimeKept(text: string): boolean | undefined {
+  const read = _readStored(text)
+  if (read === undefined) return undefined
+  // Zero microseconds are written without their digits: "….123000" reads back as "….123".
+  return read.fields.microsecond !== 0 || text.length === 23
+}
+
+const _MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31]
+
+/** Days in a month of a year the stored form allows (1980 to 9999), by the Gregorian rule. */
+function _storedDaysInMonth(year: number, month: number): number {
+  if (month !== 2) return _MONTH_DAYS[month - 1]
+  return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28
 }
 
 function _daysInMonth(year: number, month: number): number {

@@ -174,9 +174,13 @@ describe('our export read in ranges', () => {
       { title: 't', id: 'c', model: '', updated_at: '2025-01-02T03:04:05.000', messages: [] },
       { ...stored, id: 'd', extra: 1 },
       { ...stored, id: 'e', title: 5 },
+      // Read back, zero microseconds are written without their digits.
+      { ...stored, id: 'f', messages: [{ role: 'user', content: 'x', at: '2025-01-02T03:04:05.000000' }] },
+      // A day that is none: read as the time of reading, so written back otherwise.
+      { ...stored, id: 'g', updated_at: '2025-02-30T03:04:05.000' },
     ]
     const text = `{"format":"quillane.dialogs","version":1,"exported_at":"x","chats":${JSON.stringify([stored, ...other])}}`
-    expect((await inRanges(text, 2))?.ids).toEqual(['a', null, null, null, null])
+    expect((await inRanges(text, 2))?.ids).toEqual(['a', null, null, null, null, null, null])
     // Too small to be worth cutting, the file goes the general way.
     expect(await inRanges(text, 2, text.length)).toBeUndefined()
   })

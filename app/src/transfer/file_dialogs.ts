@@ -1,3 +1,4 @@
+import { isStoredTimeKept } from '../platform/clock'
 import { Chat, type JsonRecord } from '../store'
 import { MAX_IMPORT_BYTES } from './detect'
 import {
@@ -77,8 +78,34 @@ function _idOf(text: string): string | null {
   }
   if (!isStoredForm(text)) return null
   const entry = value as JsonRecord
+  // In the stored form every member is a text in its place, which a dialog
+  // read from it keeps as it is: only its times may be written back otherwise.
+  const kept = _timesKept(entry as unknown as _StoredDialog)
+  if (kept !== undefined) return kept ? (entry.id as string) : null
   const chat = Chat.fromJson(entry)
   return keepsEntry(chat, entry) ? chat.id : null
+}
+
+/** A dialog's value as the stored form gives it. */
+interface _StoredDialog {
+  readonly updated_at: string
+  readonly messages: readonly { readonly at: string }[]
+}
+
+/**
+ * Whether every time of a dialog in the stored form is written back just as
+ * it is, as a dialog read from it writes it; undefined when one of them can
+ * be told only by reading the dialog.
+ */
+function _timesKept(entry: _StoredDialog): boolean | undefined {
+  let kept: boolean | undefined = isStoredTimeKept(entry.updated_at)
+  if (kept === false) return false
+  for (const message of entry.messages) {
+    const one = isStoredTimeKept(message.at)
+    if (one === false) return false
+    if (one === undefined) kept = undefined
+  }
+  return kept
 }
 
 /**
