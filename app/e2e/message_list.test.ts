@@ -118,6 +118,52 @@ for (const phone of PHONES) {
         expect((await scrollState(page)).end - (await scrollState(page)).top).toBeLessThan(4)
       })
     })
+    test.describe('while a long dialog follows a reply', () => {
+      test.use({ demoDelayMs: 25 })
+
+      test('every frame ends the list its margin below the growing reply, with the rows in view drawn', async ({
+        page,
+        gatewayUrl,
+      }) => {
+        await openOnDialogs(page, gatewayUrl + '/', [dialogOf('long', 'Длинный', 12)])
+        await page.getByRole('button', { name: 'К последнему сообщению' }).click()
+        await expect.poll(async () => (await scrollState(page)).end - (await scrollState(page)).top).toBeLessThan(4)
+        // After each frame while the reply streams: how far the scrolled area reaches below the last row drawn.
+        const sampling = page.getByTestId('message-list').evaluate(
+          (list) =>
+            new Promise<number[]>((done) => {
+              const below: number[] = []
+              let streaming = false
+              const frame = () => {
+                streaming ||= document.querySelector('[aria-label="Остановить"]') !== null
+                const rows = [...list.querySelectorAll<HTMLElement>('[data-index]')]
+                const last = rows.reduce((a, b) => (Number(b.dataset.index) > Number(a.dataset.index) ? b : a))
+                if (streaming && last.querySelector('[data-role="assistant"]') !== null && below.length < 400)
+                  below.push(list.scrollHeight - (last.offsetTop + last.offsetHeight))
+                if (streaming && document.querySelector('[aria-label="Отправить"]') !== null) done(below)
+                else next()
+              }
+              // Read once each frame has been painted: the layout as it was shown.
+              const next = () => requestAnimationFrame(() => setTimeout(frame, 0))
+              next()
+            }),
+        )
+        await send(page, 'Расскажи подробно')
+        const below = await sampling
+        expect(below.length).toBeGreaterThan(10)
+        expect(below.filter((gap) => Math.abs(gap - 18) > 1)).toEqual([])
+        // Followed to its end, the reply is drawn there, and the rows above it where they belong.
+        await expect.poll(async () => (await scrollState(page)).end - (await scrollState(page)).top).toBeLessThan(4)
+        expect((await visibleBubbles(page)).map((box) => box.index)).toContain(13)
+        // Once its last scroll animation is over (a scroll of the page's own would be undone by it),
+        // up by the reply's height: the rows above it are drawn, one under the other.
+        await page.waitForTimeout(400)
+        await page
+          .getByTestId('message-list')
+          .evaluate((list) => list.scrollBy(0, -list.querySelector<HTMLElement>('[data-index="13"]')!.offsetHeight))
+        await expectNoOverlap(page)
+      })
+    })
   })
 }
 

@@ -155,6 +155,9 @@ export class ScrollController extends Subscribable {
   private _resizes: ResizeObserver | null = null
   /** A finger is on the list: nothing moves it but the finger. */
   private _touching = false
+  /** The window the list is in, where its own moves are caught before the page's listeners. */
+  private _view: Window | null = null
+  private readonly _ownMoveListeners = new Set<() => void>()
   constructor(private readonly _frames: FrameClock = browserFrames) {
     super()
   }
@@ -171,16 +174,16 @@ export class ScrollController extends Subscribable {
       element.addEventListener('scroll', this._onScroll, { passive: true })
       for (const kind of _USER_INPUT) element.addEventListener(kind, this._onUserInput, { passive: true })
       for (const kind of _TOUCH_END) element.addEventListener(kind, this._onTouchEnd, { passive: true })
+      this._view = element.ownerDocument?.defaultView ?? null
+      for (const kind of _SCROLL_EVENTS)
+        this._view?.addEventListener(kind, this._onOwnMove, { capture: true, passive: true })
       this._frames.request(() => this.check())
       if (typeof ResizeObserver !== 'undefined') {
         // The rows grow after they are drawn (a reply's last lines, its
         // footer): a list that follows its end keeps it in view, and one
         // that does not learns whether its end is still in view. Told after
         // the layout of the frame, this reads the layout without forcing one.
-        this._resizes = new ResizeObserver(() => {
-          this._keepEnd()
-          this.check()
-        })
+        this._resizes = new ResizeObserver(() => this.grew())
         this._resizes.observe(element)
         if (element.firstElementChild !== null) this._resizes.observe(element.firstElementChild)
       }
@@ -217,6 +220,16 @@ export class ScrollController extends Subscribable {
   }
 
   /**
+   * A row has just been laid out at a new size: a followed end is kept in
+   * view and the end looked at again. Called after the frame's layout, from a
+   * resize observer, so that it reads the layout without forcing one.
+   */
+  grew(): void {
+    this._keepEnd()
+    this.check()
+  }
+
+  /**
    * Animates to `extra` pixels past the current end (the element stops at its
    * end), over `durationMs` with the ease-out curve. A new call replaces a
    * running animation, starting from where that one got to.
@@ -248,13 +261,38 @@ export class ScrollController extends Subscribable {
     const element = this._element
     if (element === null) return
     const atEnd = _isAtEnd(element)
-    if (this._placed !== null && Math.abs(element.scrollTop - this._placed) < 1) {
+    if (this._isOwnPlace(element)) {
       // The animation's own step: it says nothing of where the user wants to be.
       if (atEnd) this._update(true)
       return
     }
     this._placed = null
     this._setState(atEnd, atEnd)
+  }
+
+  /** Whether the list sits where this controller last put it: a scroll there is its own. */
+  private _isOwnPlace(element: HTMLElement): boolean {
+    return this._placed !== null && Math.abs(element.scrollTop - this._placed) < 1
+  }
+
+  // The list's own moves (each frame of its animation, keeping a growing
+  // end in view) would each wake every scroll listener of the page, React's
+  // at the root among them, which looks for handlers up the tree and finds
+  // none. They are caught on their way down instead and told only to those
+  // that asked (the virtualizer, which must know where the list is).
+  private readonly _onOwnMove = (event: Event) => {
+    const element = this._element
+    if (element === null || event.target !== element || !event.isTrusted || !this._isOwnPlace(element)) return
+    event.stopPropagation()
+    if (event.type !== 'scroll') return
+    if (_isAtEnd(element)) this._update(true)
+    for (const listener of this._ownMoveListeners) listener()
+  }
+
+  /** Calls `listener` at each scroll of the list's own, which the page's scroll listeners do not hear of. */
+  onOwnMove(listener: () => void): () => void {
+    this._ownMoveListeners.add(listener)
+    return () => this._ownMoveListeners.delete(listener)
   }
 
   // A finger or a wheel on the list takes it from the animation at once.
@@ -291,6 +329,8 @@ export class ScrollController extends Subscribable {
   private _unlisten(): void {
     this._resizes?.disconnect()
     this._resizes = null
+    for (const kind of _SCROLL_EVENTS) this._view?.removeEventListener(kind, this._onOwnMove, { capture: true })
+    this._view = null
     const element = this._element
     if (element === null) return
     element.removeEventListener('scroll', this._onScroll)
@@ -307,6 +347,7 @@ export class ScrollController extends Subscribable {
 
 const _USER_INPUT = ['touchstart', 'wheel', 'pointerdown', 'keydown'] as const
 const _TOUCH_END = ['touchend', 'touchcancel'] as const
+const _SCROLL_EVENTS = ['scroll', 'scrollend'] as const
 
 function _isAtEnd(element: HTMLElement): boolean {
   return element.scrollHeight - element.clientHeight - element.scrollTop <= AT_END_SLACK
