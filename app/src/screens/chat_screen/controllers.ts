@@ -289,6 +289,16 @@ export class ScrollController extends Subscribable {
     for (const listener of this._ownMoveListeners) listener()
   }
 
+  /**
+   * The virtualizer has just moved the list itself, to keep its rows in
+   * place as they are measured: that move says nothing of where the user
+   * wants to be, so a followed end stays followed.
+   */
+  movedByList(): void {
+    const element = this._element
+    if (element !== null && !this._touching) this._placed = element.scrollTop
+  }
+
   /** Calls `listener` at each scroll of the list's own, which the page's scroll listeners do not hear of. */
   onOwnMove(listener: () => void): () => void {
     this._ownMoveListeners.add(listener)

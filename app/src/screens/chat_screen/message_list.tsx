@@ -1,5 +1,11 @@
 // A dialog's messages as a virtualized list: only the rows in view (and a few around them) are drawn.
-import { measureElement, observeElementOffset, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual'
+import {
+  elementScroll,
+  measureElement,
+  observeElementOffset,
+  useVirtualizer,
+  type Virtualizer,
+} from '@tanstack/react-virtual'
 import {
   memo,
   useCallback,
@@ -192,6 +198,10 @@ export const MessageList = memo(function MessageList({
     paddingEnd: _END_PADDING,
     measureElement: late.measure,
     observeElementOffset: (list, moved) => _observeOffset(list, moved, state._scroll),
+    scrollToFn: (offset, options, list) => {
+      elementScroll(offset, options, list)
+      if (options.behavior !== 'smooth') state._scroll.movedByList()
+    },
     initialRect: { width: 390, height: 700 },
     // The virtualizer writes the list's height and the rows' offsets into the
     // DOM itself and asks React for a render only when the set of rows shown
