@@ -202,7 +202,7 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
     requireToken,
     models,
     store,
-    chat: { provider, redactor, heartbeatMs, running, finished: requestLog.finished },
+    chat: chatContext,
     replies,
   })
   if (replies !== undefined) void app.register(replyRoutes, { requireToken, replies })

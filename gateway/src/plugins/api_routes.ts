@@ -13,13 +13,11 @@ export interface ApiRoutesOptions {
   requireToken: TokenGuard
   models: ModelCatalog
   store: UsageStorage
-  /** What the chat route needs besides the store and the limits it reads from `config`. */
-  chat: Omit<ChatContext, ChatLimit | 'store'>
+  /** What the chat route hands each chat request. */
+  chat: ChatContext
   /** Kept replies, when they are switched on. */
   replies?: ReplyHub
 }
-
-type ChatLimit = 'models' | 'dailyTokenLimit' | 'maxReplyTokens' | 'firstByteTimeoutMs' | 'idleTimeoutMs'
 
 const DEFAULT_USAGE_DAYS = 30
 
@@ -67,15 +65,7 @@ export const apiRoutes = fp(
         if (!REPLY_ID.test(id)) throw refusals.badReplyId()
         return replies.post(request, reply, id, offeredChat(request.body, models))
       }
-      return handleChat(request, reply, {
-        ...chat,
-        store,
-        models,
-        dailyTokenLimit: config.dailyTokenLimit,
-        maxReplyTokens: config.maxReplyTokens,
-        firstByteTimeoutMs: config.firstByteTimeoutMs,
-        idleTimeoutMs: config.idleTimeoutMs,
-      })
+      return handleChat(request, reply, chat)
     })
   },
   { name: 'api-routes' },
