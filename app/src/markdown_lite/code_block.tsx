@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactElement } from 'react'
+import { useEffect, useRef, useState, type PointerEvent, type ReactElement } from 'react'
 import { palette } from '../palette'
 import { copyText } from '../platform/clipboard'
 import { notices } from '../platform/notice_queue'
 import { _INVISIBLE_CLASS, plainText } from './long_text'
+import { _classOf } from './style_classes'
 
-const _box: CSSProperties = {
+const _box = {
   margin: '8px 0',
   backgroundColor: palette.codeBackground,
   border: `1px solid ${palette.border}`,
@@ -15,7 +16,7 @@ const _box: CSSProperties = {
   minWidth: 0,
 }
 
-const _header: CSSProperties = {
+const _header = {
   // The tooltip is placed against the header, under the button.
   position: 'relative',
   display: 'flex',
@@ -25,7 +26,7 @@ const _header: CSSProperties = {
   WebkitUserSelect: 'none',
 }
 
-const _label: CSSProperties = {
+const _label = {
   flex: '1 1 auto',
   minWidth: 0,
   color: palette.mutedText,
@@ -34,7 +35,7 @@ const _label: CSSProperties = {
   overflowWrap: 'anywhere',
 }
 
-const _body: CSSProperties = {
+const _body = {
   margin: 0,
   padding: '0 12px 12px 12px',
   // An empty block still shows one line.
@@ -222,12 +223,12 @@ export function _shownCode(code: string): string {
 /** A fenced code block: a header with the language and a copy button over the code. */
 export function _CodeBlock({ code, language }: { code: string; language: string }): ReactElement {
   return (
-    <div style={_box} data-block="code">
-      <div style={_header}>
-        <span style={_label}>{language === '' ? 'код' : language}</span>
+    <div className={_classOf(_box)} data-block="code">
+      <div className={_classOf(_header)}>
+        <span className={_classOf(_label)}>{language === '' ? 'код' : language}</span>
         <_CopyButton code={code} />
       </div>
-      <pre style={_body}>{plainText(_shownCode(code), true)}</pre>
+      <pre className={_classOf(_body)}>{plainText(_shownCode(code), true)}</pre>
     </div>
   )
 }

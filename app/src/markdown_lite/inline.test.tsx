@@ -10,7 +10,7 @@ afterEach(cleanup)
 /** An inherited CSS property as the element gets it: its own value, else its nearest ancestor's. */
 function inherited(element: HTMLElement, property: string): string {
   for (let node: HTMLElement | null = element; node !== null; node = node.parentElement) {
-    const value = node.style.getPropertyValue(property)
+    const value = getComputedStyle(node).getPropertyValue(property)
     if (value !== '') return value
   }
   return ''
@@ -30,7 +30,7 @@ describe('_rich', () => {
   test('the root style is the body style when no base is given', () => {
     const { container } = render(_rich('x', false))
     const root = container.firstElementChild as HTMLElement
-    expect([root.style.fontSize, root.style.lineHeight, root.style.color]).toEqual([
+    expect([getComputedStyle(root).fontSize, getComputedStyle(root).lineHeight, getComputedStyle(root).color]).toEqual([
       '15px',
       '1.45',
       'rgb(237, 233, 228)',
@@ -42,11 +42,11 @@ describe('_rich', () => {
     const { container } = render(_rich('`c` **s**', false, base))
     const code = container.querySelector<HTMLElement>('[data-run="code"]')!
     const strong = container.querySelector<HTMLElement>('[data-run="strong"]')!
-    expect([code.style.fontSize, code.style.fontFamily, code.style.backgroundColor]).toEqual([
-      '13.5px',
-      'monospace',
-      'rgb(35, 33, 31)',
-    ])
+    expect([
+      getComputedStyle(code).fontSize,
+      getComputedStyle(code).fontFamily,
+      getComputedStyle(code).backgroundColor,
+    ]).toEqual(['13.5px', 'monospace', 'rgb(35, 33, 31)'])
     expect(['font-style', 'font-weight', 'color', 'line-height'].map((name) => inherited(strong, name))).toEqual([
       'italic',
       '700',

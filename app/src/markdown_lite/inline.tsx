@@ -1,7 +1,8 @@
-import { Fragment, memo, type CSSProperties, type ReactElement, type ReactNode } from 'react'
+import { Fragment, memo, type ReactElement, type ReactNode } from 'react'
 import { _richRoot, type _BoxStyle } from './block_styles'
 import { _CURSOR, _bodyStyle, _cursorOwnStyle, _styledRuns, type _StyledRun, type _TextStyle } from './inline_runs'
 import { _PIECE_CHARS, _drawnText, _pieceEnds, _pieceStyle } from './long_text'
+import { _classOf } from './style_classes'
 
 function _runNode(run: _StyledRun, index: number): ReactNode {
   if (run.kind === 'plain') {
@@ -9,7 +10,7 @@ function _runNode(run: _StyledRun, index: number): ReactNode {
     return typeof drawn === 'string' ? drawn : <Fragment key={index}>{drawn}</Fragment>
   }
   return (
-    <span key={index} data-run={run.kind} style={run.ownStyle}>
+    <span key={index} data-run={run.kind} className={_classOf(run.ownStyle)}>
       {_drawnText(run.text)}
     </span>
   )
@@ -94,12 +95,12 @@ export function _richIn(
   block?: string,
 ): ReactElement {
   const cursor = streaming ? (
-    <span data-run="cursor" style={_cursorOwnStyle}>
+    <span data-run="cursor" className={_classOf(_cursorOwnStyle)}>
       {_CURSOR}
     </span>
   ) : null
   return (
-    <div style={root as CSSProperties} data-block={block}>
+    <div className={_classOf(root)} data-block={block}>
       {text.length > _PIECE_CHARS ? (
         _pieces(_styledRuns(text, base), cursor)
       ) : (

@@ -10,7 +10,7 @@ function parts(node: ReturnType<typeof _drawnText>): [string, string][] {
   return Array.from(container.firstChild!.childNodes, (child): [string, string] => {
     if (child.nodeType === Node.TEXT_NODE) return ['text', child.textContent!]
     const element = child as HTMLElement
-    return [element.dataset.mark ?? element.style.wordBreak, element.textContent!]
+    return [element.dataset.mark ?? getComputedStyle(element).wordBreak, element.textContent!]
   })
 }
 

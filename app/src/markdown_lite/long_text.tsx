@@ -1,9 +1,10 @@
 import { memo, type CSSProperties, type ReactElement, type ReactNode } from 'react'
+import { _classOf } from './style_classes'
 import { _LONG_RUN, _PIECE_CHARS, _isBreak } from './text_limits'
 
 export { _LONG_RUN, _PIECE_CHARS } from './text_limits'
 
-const _breakAll: CSSProperties = { wordBreak: 'break-all' }
+const _breakAll = { wordBreak: 'break-all' }
 
 /**
  * The invisible characters that can make code read differently from what it
@@ -56,7 +57,7 @@ export function _drawnText(text: string, marks = false): ReactNode {
     const part = text.slice(plainStart, end)
     nodes.push(
       long ? (
-        <span key={nodes.length} style={_breakAll}>
+        <span key={nodes.length} className={_classOf(_breakAll)}>
           {part}
         </span>
       ) : (

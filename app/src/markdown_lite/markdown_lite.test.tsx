@@ -47,7 +47,7 @@ describe('MarkdownLite', () => {
     expect(last.textContent!.endsWith(CURSOR)).toBe(true)
     const cursor = cursors[0] as HTMLElement
     expect(cursor.textContent).toBe(CURSOR)
-    expect(cursor.style.color).toBe(cssValue('color', '#E08A2E'))
+    expect(getComputedStyle(cursor).color).toBe(cssValue('color', '#E08A2E'))
     expect(cursor.nextSibling).toBeNull()
   })
 
@@ -85,13 +85,13 @@ describe('MarkdownLite', () => {
   ])('heading %j has size %s and is announced at level %s', (text, size, ariaLevel) => {
     const heading = blocks(show(text)).at(-1)!
     expect(heading.dataset.block).toBe('heading')
-    expect(heading.style.fontSize).toBe(size)
+    expect(getComputedStyle(heading).fontSize).toBe(size)
     expect([heading.getAttribute('role'), heading.getAttribute('aria-level')]).toEqual(['heading', ariaLevel])
-    expect([heading.style.fontWeight, heading.style.lineHeight, heading.style.userSelect]).toEqual([
-      '700',
-      '1.3',
-      'none',
-    ])
+    expect([
+      getComputedStyle(heading).fontWeight,
+      getComputedStyle(heading).lineHeight,
+      getComputedStyle(heading).userSelect,
+    ]).toEqual(['700', '1.3', 'none'])
   })
 
   test('a heading shows its markup literally, in plain text', () => {
@@ -107,15 +107,15 @@ describe('MarkdownLite', () => {
       ['quote', 'b'],
     ])
     for (const quote of quotes) {
-      expect(quote.style.margin).toBe('6px 0px')
-      expect(quote.style.padding).toBe('8px 12px')
-      expect(quote.style.borderLeft).toBe(cssValue('border-left', '3px solid #E08A2E'))
-      expect(quote.style.borderRadius).toBe('10px')
-      expect([quote.style.fontStyle, quote.style.fontSize, quote.style.color]).toEqual([
-        'italic',
-        '14.5px',
-        cssValue('color', '#9A948C'),
-      ])
+      expect(getComputedStyle(quote).margin).toBe('6px 0px')
+      expect(getComputedStyle(quote).padding).toBe('8px 12px')
+      expect(getComputedStyle(quote).borderLeft).toBe(cssValue('border-left', '3px solid #E08A2E'))
+      expect(getComputedStyle(quote).borderRadius).toBe('10px')
+      expect([
+        getComputedStyle(quote).fontStyle,
+        getComputedStyle(quote).fontSize,
+        getComputedStyle(quote).color,
+      ]).toEqual(['italic', '14.5px', cssValue('color', '#9A948C')])
     }
   })
 
@@ -152,7 +152,10 @@ describe('MarkdownLite', () => {
       ['emphasis', 'i'],
     ])
     const link = container.querySelector<HTMLElement>('[data-run="link"]')!
-    expect([link.style.color, link.style.textDecoration]).toEqual([cssValue('color', '#E08A2E'), 'underline'])
+    expect([getComputedStyle(link).color, getComputedStyle(link).textDecoration]).toEqual([
+      cssValue('color', '#E08A2E'),
+      'underline',
+    ])
     expect(container.textContent).not.toContain('example.org')
   })
 
@@ -160,34 +163,34 @@ describe('MarkdownLite', () => {
     const [paragraph] = blocks(show('one\ntwo'))
     expect(paragraph.textContent).toBe('one\ntwo')
     expect([
-      paragraph.style.whiteSpace,
-      paragraph.style.userSelect,
-      paragraph.style.fontSize,
-      paragraph.style.lineHeight,
+      getComputedStyle(paragraph).whiteSpace,
+      getComputedStyle(paragraph).userSelect,
+      getComputedStyle(paragraph).fontSize,
+      getComputedStyle(paragraph).lineHeight,
     ]).toEqual(['pre-wrap', 'text', '15px', '1.45'])
   })
 
   test('block spaces', () => {
     const [paragraph, bullet, numbered, divider, code] = blocks(show('p\n- b\n2. n\n---\n```\nx\n```'))
-    expect(paragraph.style.marginTop).toBe('4px')
-    expect([bullet.style.marginTop, numbered.style.marginTop]).toEqual(['3px', '3px'])
+    expect(getComputedStyle(paragraph).marginTop).toBe('4px')
+    expect([getComputedStyle(bullet).marginTop, getComputedStyle(numbered).marginTop]).toEqual(['3px', '3px'])
     const dot = bullet.firstElementChild as HTMLElement
     expect([
-      dot.style.width,
-      dot.style.height,
-      dot.style.marginTop,
-      dot.style.marginRight,
-      dot.style.borderRadius,
+      getComputedStyle(dot).width,
+      getComputedStyle(dot).height,
+      getComputedStyle(dot).marginTop,
+      getComputedStyle(dot).marginRight,
+      getComputedStyle(dot).borderRadius,
     ]).toEqual(['5px', '5px', '7px', '8px', '50%'])
     const label = numbered.firstElementChild as HTMLElement
-    expect([label.style.minWidth, label.style.paddingTop, label.style.fontSize, label.style.fontWeight]).toEqual([
-      '24px',
-      '1px',
-      '14.5px',
-      '600',
-    ])
-    expect([divider.style.margin, divider.style.height]).toEqual(['10px 0px', '1px'])
-    expect([code.style.margin, code.style.borderRadius]).toEqual(['8px 0px', '12px'])
+    expect([
+      getComputedStyle(label).minWidth,
+      getComputedStyle(label).paddingTop,
+      getComputedStyle(label).fontSize,
+      getComputedStyle(label).fontWeight,
+    ]).toEqual(['24px', '1px', '14.5px', '600'])
+    expect([getComputedStyle(divider).margin, getComputedStyle(divider).height]).toEqual(['10px 0px', '1px'])
+    expect([getComputedStyle(code).margin, getComputedStyle(code).borderRadius]).toEqual(['8px 0px', '12px'])
   })
 })
 

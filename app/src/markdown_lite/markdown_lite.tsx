@@ -7,7 +7,6 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
-  type CSSProperties,
   type ReactElement,
   type Ref,
 } from 'react'
@@ -29,10 +28,8 @@ import { _richIn } from './inline'
 import { _bodyStyle, _quoteStyle } from './inline_runs'
 import { _estimatedHeight, _pieceStyle, plainText } from './long_text'
 import { _Block, _BlockType, _GrowingSplit } from './split'
+import { _classOf } from './style_classes'
 import { _GROUP, _StreamingTail, _isSectioned, _reactCount, type LiveText } from './streaming_tail'
-
-/** A block's style as React takes it. */
-const _css = (style: _BoxStyle): CSSProperties => style as CSSProperties
 
 /**
  * One block as a visual element. `cursor` is true only for the last block of
@@ -45,7 +42,7 @@ export function _buildBlock(block: _Block, cursor: boolean, top = 1n): ReactElem
     case _BlockType.heading:
       return (
         <div
-          style={_css(_headingSize(block.level))}
+          className={_classOf(_headingSize(block.level))}
           data-block="heading"
           role="heading"
           aria-level={_ariaLevel(block.level, top)}
@@ -55,15 +52,15 @@ export function _buildBlock(block: _Block, cursor: boolean, top = 1n): ReactElem
       )
     case _BlockType.bullet:
       return (
-        <div style={_css(_row)} data-block="bullet">
-          <span style={_css(_dot)} aria-hidden="true" />
+        <div className={_classOf(_row)} data-block="bullet">
+          <span className={_classOf(_dot)} aria-hidden="true" />
           {_richIn(_itemText, block.text, cursor, _bodyStyle)}
         </div>
       )
     case _BlockType.numbered:
       return (
-        <div style={_css(_row)} data-block="numbered">
-          <div style={_css(_numberColumn)}>{`${block.level.toString()}.`}</div>
+        <div className={_classOf(_row)} data-block="numbered">
+          <div className={_classOf(_numberColumn)}>{`${block.level.toString()}.`}</div>
           {_richIn(_itemText, block.text, cursor, _bodyStyle)}
         </div>
       )
@@ -72,7 +69,7 @@ export function _buildBlock(block: _Block, cursor: boolean, top = 1n): ReactElem
     case _BlockType.code:
       return <_CodeBlock code={block.text} language={block.language} />
     case _BlockType.divider:
-      return <div style={_css(_divider)} role="separator" data-block="divider" />
+      return <div className={_classOf(_divider)} role="separator" data-block="divider" />
   }
 }
 
@@ -103,7 +100,7 @@ const _BlockView = memo(function _BlockView({ block, cursor, top }: _BlockViewPr
   return _buildBlock(block, cursor, top)
 }, _sameBlock)
 
-const _stack: CSSProperties = {
+const _stack: _BoxStyle = {
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'stretch',
@@ -246,7 +243,7 @@ export function MarkdownLite({
     )
   }
   return (
-    <div style={_stack} data-markdown-lite="">
+    <div className={_classOf(_stack)} data-markdown-lite="">
       {groups}
       {live !== undefined && streaming && <_TailHost host={tail.host} />}
     </div>
@@ -255,12 +252,12 @@ export function MarkdownLite({
 
 // Lays its children out as the stack's own, so that the blocks the tail draws
 // into it sit as React's would.
-const _contents: CSSProperties = { display: 'contents' }
+const _contents: _BoxStyle = { display: 'contents' }
 
 // The streaming tail's element: React draws it once and never its children,
 // which are the tail's.
 const _TailHost = memo(function _TailHost({ host }: { host: Ref<HTMLDivElement> }): ReactElement {
-  return <div data-streaming-tail="" style={_contents} ref={host} />
+  return <div data-streaming-tail="" className={_classOf(_contents)} ref={host} />
 })
 
 interface _SectionProps extends _GroupProps {
@@ -268,7 +265,7 @@ interface _SectionProps extends _GroupProps {
   readonly eager: boolean
 }
 
-const _sectionBox: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'stretch', minWidth: 0 }
+const _sectionBox: _BoxStyle = { display: 'flex', flexDirection: 'column', alignItems: 'stretch', minWidth: 0 }
 
 function _sectionCharacters(props: _GroupProps): number {
   let characters = 0
@@ -300,7 +297,9 @@ const _Section = memo(
       <div
         ref={box}
         data-section=""
-        style={shown ? { ..._sectionBox, ..._pieceStyle(characters) } : { height: _estimatedHeight(characters) }}
+        style={shown ? _pieceStyle(characters) : { height: _estimatedHeight(characters) }}
+        // After the style: a section first held unmade gets its class later, and its attributes keep one order.
+        className={shown ? _classOf(_sectionBox) : undefined}
       >
         {shown ? (
           <_BlockGroup

@@ -22,6 +22,7 @@ import {
   type _TextStyle,
 } from './inline_runs'
 import { _Block, _BlockType, type _GrowingSplit } from './split'
+import { _classOf } from './style_classes'
 import { _PIECE_CHARS, _hasLongStretch } from './text_limits'
 
 /** A reply's text while it streams: read at any time, told of its growth once a frame. */
@@ -107,21 +108,16 @@ export function _tailKeeps(
   return true
 }
 
-// CSS properties the renderer gives as plain numbers without a unit; any other number is pixels.
-const _UNITLESS: ReadonlySet<string> = new Set(['fontWeight', 'lineHeight', 'opacity', 'zIndex', 'flexGrow'])
-
-/** Sets a style as React would from the same object: in its order, numbers in pixels unless unitless. */
-function _applyStyle(element: HTMLElement, style: _BoxStyle | _TextStyle): void {
-  const target = element.style as unknown as Record<string, string>
-  for (const [name, value] of Object.entries(style) as [string, string | number][]) {
-    target[name] = typeof value === 'number' && value !== 0 && !_UNITLESS.has(name) ? `${value}px` : String(value)
-  }
+/** Gives an element the class of a look, as React does from the same look. */
+function _applyLook(element: HTMLElement, look: _BoxStyle | _TextStyle): void {
+  const name = _classOf(look)
+  if (name !== undefined) element.className = name
 }
 
-/** An element as React makes it from a style and attributes given in this order after it. */
-function _element(tag: string, style: _BoxStyle, attributes: readonly [string, string][] = []): HTMLElement {
+/** An element as React makes it from a look and attributes given in this order after it. */
+function _element(tag: string, look: _BoxStyle, attributes: readonly [string, string][] = []): HTMLElement {
   const element = document.createElement(tag)
-  _applyStyle(element, style)
+  _applyLook(element, look)
   for (const [name, value] of attributes) element.setAttribute(name, value)
   return element
 }
@@ -131,7 +127,7 @@ function _runNode(run: _StyledRun): Node {
   if (run.kind === 'plain') return document.createTextNode(run.text)
   const span = document.createElement('span')
   span.setAttribute('data-run', run.kind)
-  _applyStyle(span, run.ownStyle)
+  _applyLook(span, run.ownStyle)
   span.textContent = run.text
   return span
 }
@@ -139,7 +135,7 @@ function _runNode(run: _StyledRun): Node {
 function _cursorNode(): HTMLElement {
   const span = document.createElement('span')
   span.setAttribute('data-run', 'cursor')
-  _applyStyle(span, _cursorOwnStyle)
+  _applyLook(span, _cursorOwnStyle)
   span.textContent = _CURSOR
   return span
 }
