@@ -36,8 +36,19 @@ const SIXTY_FOUR_MIB = 64 * 1024 * 1024
 /** Writes `piece` again and again, minding back-pressure, until `total` bytes went out or the gateway left. */
 async function repeatWrite(res: ServerResponse, closed: () => boolean, piece: string, total: number) {
   for (let sent = 0; sent < total && !closed(); sent += Buffer.byteLength(piece)) {
-    if (!res.write(piece)) await new Promise((resolve) => res.once('drain', resolve).once('close', resolve))
+    if (!res.write(piece)) await drainedOrClosed(res)
   }
+}
+
+/** Waits for `res` to drain or close, leaving no listener behind for the next wait. */
+function drainedOrClosed(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done).off('close', done)
+      resolve()
+    }
+    res.on('drain', done).on('close', done)
+  })
 }
 
 /** The reply length a request asks a sized script for: its last message reads "reply:N". */
