@@ -3,7 +3,8 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { TokenCheck, WrongTokenBackoff } from './auth.js'
-import { handleChat, type ChatContext, type RunningReply } from './chat.js'
+import type { ChatContext, RunningReply } from './chat.js'
+import { chatRoute } from './chat_route.js'
 import type { GatewayConfig } from './config.js'
 import { REQUEST_TIMEOUTS, createGatewayServer, type RequestTimeouts } from './connections.js'
 import { directChat } from './direct_chat.js'
@@ -154,11 +155,10 @@ export function buildGateway(config: GatewayConfig, deps: GatewayDeps = {}): Gat
           trustProxy: config.trustProxy,
           local: tokens.required ? undefined : { allowedHosts: config.allowedHosts, corsOrigins: config.corsOrigins },
           tls: config.tls !== undefined,
-          keepsReplies: replies !== undefined,
           log: requestLog,
           nextId: nextRequestId,
           closing: () => closing,
-          handle: (request, reply) => handleChat(request, reply, chatContext),
+          handle: chatRoute(chatContext, replies),
         })
 
   const serverFactory = (handler: (req: IncomingMessage, res: ServerResponse) => void) =>

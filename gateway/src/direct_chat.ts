@@ -1,8 +1,8 @@
-import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http'
 import type { TLSSocket } from 'node:tls'
 import secureJsonParse from 'secure-json-parse'
 import type { TokenCheck, WrongTokenBackoff } from './auth.js'
-import type { ChatHttpRequest } from './chat.js'
+import type { ChatRouteRequest } from './chat_route.js'
 import { clientAddress } from './client_address.js'
 import { closeWithoutReading } from './connections.js'
 import { GatewayError, fromFrameworkError, refusals } from './errors.js'
@@ -22,25 +22,29 @@ export interface DirectChatOptions {
   /** Without a token: the names and origins the gateway answers. */
   local: LocalGuardOptions | undefined
   tls: boolean
-  /** Requests naming a kept reply are left to the other routes. */
-  keepsReplies: boolean
   log: RequestLog
   nextId: () => string
   closing: () => boolean
-  handle: (request: ChatHttpRequest, reply: RelayReply) => Promise<void>
+  handle: (request: ChatRouteRequest, reply: RelayReply) => Promise<void>
 }
 
 const JSON_TYPES = new Set(['application/json', 'application/json; charset=utf-8'])
 const PARSE_OPTIONS = { protoAction: 'error', constructorAction: 'error' } as const
 
-class DirectRequest implements ChatHttpRequest {
+class DirectRequest implements ChatRouteRequest {
   readonly method = 'POST'
   readonly url = CHAT_PATH
+  // Only the path itself is taken: no query string.
+  readonly query = undefined
   body: unknown = undefined
   constructor(
     readonly id: string,
     readonly raw: IncomingMessage,
   ) {}
+
+  get headers(): IncomingHttpHeaders {
+    return this.raw.headers
+  }
 }
 
 class DirectReply implements RelayReply {
@@ -66,8 +70,9 @@ class DirectReply implements RelayReply {
  * It takes only the requests it answers exactly as the framework's route
  * does (same headers, refusals, log line, limits, token check); any request
  * that would be refused before its body is read (no or wrong token, a
- * foreign host, a body too large, not JSON, chunked, a kept reply, the
+ * foreign host, a body too large, not JSON, chunked, a query string, the
  * gateway closing) is left to the framework, which answers it as always.
+ * Requests naming a kept reply are taken too: they share the route.
  * Gives whether it took the request.
  */
 export function directChat(options: DirectChatOptions): (req: IncomingMessage, res: ServerResponse) => boolean {
@@ -80,7 +85,6 @@ export function directChat(options: DirectChatOptions): (req: IncomingMessage, r
     if (length === undefined || headers['transfer-encoding'] !== undefined || !/^\d{1,8}$/.test(length)) return false
     const bytes = Number(length)
     if (bytes === 0 || bytes > options.bodyLimit) return false
-    if (options.keepsReplies && headers['quillane-reply-id'] !== undefined) return false
     if (options.local !== undefined && localRefusal(headers, CHAT_PATH, options.local) !== undefined) return false
     if (!options.tokens.required) return true
     const address = clientAddress(req, options.trustProxy)

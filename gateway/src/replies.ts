@@ -1,13 +1,14 @@
 import { createHash } from 'node:crypto'
 import { setTimeout as sleep } from 'node:timers/promises'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { IncomingHttpHeaders } from 'node:http'
 import type { ChatOutcome, RunningReply } from './chat.js'
+import type { LoggedRequest } from './plugins/request_log.js'
 import { GatewayError, breaks, refusals } from './errors.js'
 import { admitChat } from './admission.js'
 import { countTextTokens, estimatePromptTokens } from './token_estimates.js'
 import type { ChatRequest, Provider } from './providers/provider.js'
 import type { SecretRedactor } from './redact.js'
-import { Relay } from './relay.js'
+import { Relay, type RelayReply } from './relay.js'
 import type { ReplyRecord, ReplyStatus, ReplyStorage } from './reply_store.js'
 import { ReplyRun, type Piece, type RunListener, type Terminal } from './reply_run.js'
 import type { UsageStorage } from './usage_store.js'
@@ -47,7 +48,7 @@ export interface ReplyHubOptions {
   /** Tombstones of deleted replies are kept this long, so that a late reader learns the pieces are gone. */
   tombstoneMs?: number
   running: Set<RunningReply>
-  finished(request: FastifyRequest, outcome: ChatOutcome, hijacked: boolean): void
+  finished(request: LoggedRequest, outcome: ChatOutcome, hijacked: boolean): void
   now?: () => number
   /** How often abandoned replies and retention are swept. */
   sweepMs?: number
@@ -69,8 +70,15 @@ export function requestHash(chat: ChatRequest): string {
   return createHash('sha256').update(JSON.stringify(chat)).digest('base64url')
 }
 
+/** What the hub reads of a request: its id and address for the log, its headers and query. */
+export interface ReplyRequest extends LoggedRequest {
+  readonly headers: IncomingHttpHeaders
+  /** The parsed query string; undefined for a request that has none. */
+  readonly query: unknown
+}
+
 /** The phone's cursor: `?after=N` wins over `Last-Event-ID: N`; none means from the start. */
-export function cursorOf(request: FastifyRequest): number {
+export function cursorOf(request: ReplyRequest): number {
   const query = (request.query as Record<string, unknown> | undefined)?.after
   const header = request.headers['last-event-id']
   const raw = query !== undefined ? (Array.isArray(query) ? query.at(-1) : query) : header
@@ -189,7 +197,7 @@ export class ReplyHub {
   }
 
   /** POST of a chat request named by the phone: starts the reply, or attaches to the one of that name. */
-  async post(request: FastifyRequest, reply: FastifyReply, id: string, chat: ChatRequest): Promise<void> {
+  async post(request: ReplyRequest, reply: RelayReply, id: string, chat: ChatRequest): Promise<void> {
     const hash = requestHash(chat)
     const after = cursorOf(request)
     const target = await this._claim(id, async (): Promise<Target> => {
@@ -205,7 +213,7 @@ export class ReplyHub {
   }
 
   /** GET of a reply's pieces after the phone's cursor. */
-  async read(request: FastifyRequest, reply: FastifyReply, id: string): Promise<void> {
+  async read(request: ReplyRequest, reply: RelayReply, id: string): Promise<void> {
     const after = cursorOf(request)
     await this._attach(request, reply, await this._find(id), after)
   }
@@ -257,7 +265,7 @@ export class ReplyHub {
   }
 
   /** Admits the reply against the daily limit, records it and starts its run. */
-  private async _create(request: FastifyRequest, id: string, hash: string, asked: ChatRequest): Promise<LiveReply> {
+  private async _create(request: ReplyRequest, id: string, hash: string, asked: ChatRequest): Promise<LiveReply> {
     const options = this._options
     const { chat, reservation, replyTokenCap } = await admitChat(asked, options.usage, options, options.now?.())
     try {
@@ -407,7 +415,7 @@ export class ReplyHub {
   }
 
   /** Writes a reply to one phone from its cursor on: what is stored, then what arrives, then the end. */
-  private async _attach(request: FastifyRequest, reply: FastifyReply, target: Target, after: number): Promise<void> {
+  private async _attach(request: ReplyRequest, reply: RelayReply, target: Target, after: number): Promise<void> {
     const options = this._options
     const relay = new Relay(request, reply, { heartbeatMs: options.heartbeatMs, numbered: true })
     const log = (tokens: number, endReason: ChatOutcome['endReason'], model: string) =>

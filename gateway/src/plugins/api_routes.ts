@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import { handleChat, offeredChat, type ChatContext } from '../chat.js'
+import type { ChatContext } from '../chat.js'
+import { chatRoute } from '../chat_route.js'
 import type { GatewayConfig } from '../config.js'
 import { refusals } from '../errors.js'
 import type { ModelCatalog } from '../models.js'
-import { REPLY_ID, type ReplyHub } from '../replies.js'
+import type { ReplyHub } from '../replies.js'
 import type { TokenGuard } from '../token_guard.js'
 import type { UsageStorage } from '../usage_store.js'
 
@@ -57,16 +58,7 @@ export const apiRoutes = fp(
       }
     })
 
-    app.post('/v1/chat/completions', { onRequest: requireToken }, (request, reply) => {
-      // A reply the phone names is kept, so that the phone can read it again; without a name, as before.
-      const replyId = request.headers['quillane-reply-id']
-      if (replies !== undefined && replyId !== undefined) {
-        const id = Array.isArray(replyId) ? replyId.join(',') : replyId
-        if (!REPLY_ID.test(id)) throw refusals.badReplyId()
-        return replies.post(request, reply, id, offeredChat(request.body, models))
-      }
-      return handleChat(request, reply, chat)
-    })
+    app.post('/v1/chat/completions', { onRequest: requireToken }, chatRoute(chat, replies))
   },
   { name: 'api-routes' },
 )
