@@ -395,7 +395,7 @@ export class ReplyHub {
   /** `_follow` for a store that cannot say when more is stored: the table, read again and again. */
   private async _poll(relay: Relay, running: ReplyRecord, after: number): Promise<ReplyRecord | undefined> {
     const storage = this._options.storage
-    let left = false
+    let left = relay.gone
     relay.onGone(() => (left = true))
     let cursor = after
     while (!left) {
@@ -497,6 +497,8 @@ export class ReplyHub {
     }
     relay.opened()
     relay.onGone(leave)
+    // A phone that left while the provider was still to answer is gone already: no close is still to come.
+    if (relay.gone) leave()
     // A run stopped before the provider answered has nothing to give but its end.
     const stoppedEarly = opened === 'stopped' && run.terminal === undefined ? ({ kind: 'done' } as const) : undefined
     const backlog = [...stored, ...waiting.pieces.filter((piece) => piece.seq > through)]

@@ -261,6 +261,18 @@ const scripts: Record<string, ProviderScript> = {
     send(res, '[DONE]')
     res.end()
   },
+  // A pause before the headers, then a long reply at a steady pace.
+  'late-then-slow': async ({ response: res, closed }) => {
+    await sleep(200)
+    if (closed()) return
+    sse(res)
+    for (let i = 0; i < 300 && !closed(); i++) {
+      send(res, chunk(`w${i} `))
+      await sleep(10)
+    }
+    send(res, '[DONE]')
+    res.end()
+  },
   silent: async ({ response: res, closed }) => {
     sse(res)
     while (!closed()) await sleep(20)

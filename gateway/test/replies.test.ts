@@ -116,6 +116,34 @@ describe('a reply the phone names', () => {
     expect(fullText(400).startsWith(textOf(events))).toBe(true)
   })
 
+  test('a phone that leaves before the provider answered leaves the reply unread: it is cancelled after its time', async () => {
+    const id = newReplyId()
+    const logged = gw.logs.length
+    const controller = new AbortController()
+    const sent = fetch(`${gw.url}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${TOKEN}`, 'quillane-reply-id': id },
+      body: JSON.stringify({ model: 'late-then-slow', messages: user('left before the answer') }),
+      signal: controller.signal,
+    })
+    await eventually(() => callsFor('left before the answer') === 1, 'the provider asked')
+    controller.abort()
+    await expect(sent).rejects.toThrow()
+    const line = await eventually(
+      () => gw.logs.slice(logged).find((entry) => entry.includes('model="late-then-slow"')),
+      "the request's log line",
+    )
+    expect(line).toContain('end=client_closed')
+    // The reply runs three seconds; unread, it is stopped 1.5 s after the provider answered.
+    const rows = await eventually(async () => {
+      const found = (await gw.gateway.store.rows()).filter((row) => row.model === 'late-then-slow')
+      return found.length > 0 && found
+    }, 'the usage row')
+    expect(rows).toMatchObject([{ end_reason: 'detached' }])
+    const events = await resumeToEnd(gw.url, id, { status: 200, events: [], ended: false, body: '' }, TOKEN)
+    expect(events.at(-1)!.data).toBe('[DONE]')
+  })
+
   test('DELETE after saving: the pieces go at once, a later read gets 410', async () => {
     const id = newReplyId()
     const result = await post(id, { model: 'paced-3-1', messages: user('acknowledged') })
