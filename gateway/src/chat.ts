@@ -103,10 +103,13 @@ export interface ModelCheck {
  * whatever happens after admission.
  */
 export async function handleChat(request: ChatHttpRequest, reply: RelayReply, context: ChatContext): Promise<void> {
-  const { chat, reservation, replyTokenCap } = await admitChat(
+  // The admission records the running row in its own commit: one write transaction less per request.
+  const { chat, reservation, replyTokenCap, runningSince } = await admitChat(
     offeredChat(request.body, context.models),
     context.store,
     context,
+    undefined,
+    request.id,
   )
 
   const run = new ReplyRun({
@@ -116,6 +119,7 @@ export async function handleChat(request: ChatHttpRequest, reply: RelayReply, co
     usage: context.store,
     reservation,
     replyTokenCap,
+    runningSince,
     requestId: request.id,
     firstByteTimeoutMs: context.firstByteTimeoutMs,
     idleTimeoutMs: context.idleTimeoutMs,
