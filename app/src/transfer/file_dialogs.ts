@@ -32,14 +32,23 @@ const _HEAD_UNITS = 256
 /** How much more of the file (bytes) a worker reads at a time to finish its last dialog. */
 const _MORE_BYTES = 256 * 1024
 
-/** The dialogs that begin in one range of the file. */
-export interface RangeDialogs {
-  /** Where in this range's text the first of them begins (0 for the first range); -1 when none does. */
-  readonly first: number
+/** Roughly how much dialog text (UTF-16 code units) a range hands on at a time while it is still being read. */
+const _PART_UNITS = 1024 * 1024
+
+/** Dialogs of a range, one after another. */
+export interface DialogsPart {
   /** Their texts, as the file gives them. */
   readonly texts: string[]
   /** Each one's id when its text is just what the store would write of it, null when it is to be read as any entry is. */
   readonly ids: (string | null)[]
+  /** The text of the range (and of what was read past it) the texts are cut from, with their starts and ends in it, in pairs. */
+  readonly cutFrom?: { readonly text: string; readonly bounds: readonly number[] }
+}
+
+/** The dialogs that begin in one range of the file. */
+export interface RangeDialogs extends DialogsPart {
+  /** Where in this range's text the first of them begins (0 for the first range); -1 when none does. */
+  readonly first: number
   /** Where the dialog after them begins, counted from the start of this range's text; -1 when the list ended with them. */
   readonly next: number
   /** How long this range's own text is (UTF-16 code units). */
@@ -111,9 +120,17 @@ function _timesKept(entry: _StoredDialog): boolean | undefined {
 /**
  * The dialogs that begin in bytes `start` to `end` of a file of our export
  * (the first range holding its header). Fails with `RangeDoubt` where the
- * text is not what it should be.
+ * text is not what it should be. Given `handOff`, the dialogs are handed to
+ * it in parts of about `partUnits` as they are read, and the range's own
+ * answer holds those after the last part.
  */
-export async function rangeDialogs(file: Blob, start: number, end: number): Promise<RangeDialogs> {
+export async function rangeDialogs(
+  file: Blob,
+  start: number,
+  end: number,
+  handOff?: (part: DialogsPart) => void,
+  partUnits = _PART_UNITS,
+): Promise<RangeDialogs> {
   const total = file.size
   const last = Math.min(total, end + MOST_CONTINUATIONS)
   const bytes = new Uint8Array(await file.slice(start, last).arrayBuffer())
@@ -141,8 +158,12 @@ export async function rangeDialogs(file: Blob, start: number, end: number): Prom
     if (at < 0 || at >= own) return { first: -1, texts: [], ids: [], next: -1, length: own }
   }
   const first = start === 0 ? 0 : at
-  const texts: string[] = []
-  const ids: (string | null)[] = []
+  let texts: string[] = []
+  let ids: (string | null)[] = []
+  let bounds: number[] = []
+  let units = 0
+  // The text only grows at its end, so bounds found in it before hold in it after.
+  const found = (next: number) => ({ first, texts, ids, next, length: own, cutFrom: { text, bounds } })
   let opening = start === 0
   for (;;) {
     const scan = scanElements(text, at, own, opening)
@@ -150,10 +171,19 @@ export async function rangeDialogs(file: Blob, start: number, end: number): Prom
       const dialog = text.slice(scan.bounds[i], scan.bounds[i + 1])
       texts.push(dialog)
       ids.push(_idOf(dialog))
+      bounds.push(scan.bounds[i], scan.bounds[i + 1])
+      units += dialog.length
+      if (handOff === undefined || units < partUnits) continue
+      // A doubt found later still sends the whole file the general way: the parts are then dropped.
+      handOff({ texts, ids, cutFrom: { text, bounds } })
+      texts = []
+      ids = []
+      bounds = []
+      units = 0
     }
     if (scan.bounds.length > 0) opening = false
     at = scan.at
-    if (scan.stop === 'next') return { first, texts, ids, next: at, length: own }
+    if (scan.stop === 'next') return found(at)
     if (scan.stop === 'doubt') throw new RangeDoubt('the dialog list holds what a dialog is not')
     if (scan.stop === 'end') {
       // Nothing after the list but the end of the header's object.
@@ -161,7 +191,7 @@ export async function rangeDialogs(file: Blob, start: number, end: number): Prom
       const close = skipSpace(text, at + 1)
       if (text.charCodeAt(close) !== 0x7d || skipSpace(text, close + 1) !== text.length)
         throw new RangeDoubt('the file goes on after its dialogs')
-      return { first, texts, ids, next: -1, length: own }
+      return found(-1)
     }
     if (reader.done) throw new RangeDoubt('the file ends inside its dialogs')
     text += await reader.more()

@@ -7,6 +7,7 @@ import {
   serveRanges,
   workerRangeDecoder,
   type RangeAnswer,
+  type RangeDialogReader,
   type RangeRequest,
   type RangeWorker,
 } from './file_text'
@@ -89,10 +90,11 @@ describe('ranges decoded by workers', () => {
   })
 
   /** A worker: the far end of a real message channel, answering as a range worker does. */
-  function rangeWorker(readsDialogs = false): RangeWorker {
+  function rangeWorker(readsDialogs: boolean | RangeDialogReader = false): RangeWorker {
     const channel = new MessageChannel()
     channels.push(channel)
-    const serve = serveRanges(channel.port2, readsDialogs ? rangeDialogs : undefined)
+    const reader = readsDialogs === true ? rangeDialogs : readsDialogs || undefined
+    const serve = serveRanges(channel.port2, reader)
     channel.port2.onmessage = (event: MessageEvent<RangeRequest>) => serve(event.data)
     return channel.port1 as unknown as RangeWorker
   }
@@ -113,7 +115,23 @@ describe('ranges decoded by workers', () => {
     expect([...asked.values()]).toEqual([3, 2, 2])
   })
 
-  test('give the dialogs of each range just as they are read where the file is', async () => {
+  test.each([
+    ['in one answer', Infinity],
+    ['handed on a part at a time', 1200],
+    ['handed on a dialog at a time', 1],
+  ])('give the dialogs of each range just as they are read where the file is: %s', async (_case, partUnits) => {
+    let handed = 0
+    const reader: RangeDialogReader = (file, start, end, handOff) =>
+      rangeDialogs(
+        file,
+        start,
+        end,
+        (part) => {
+          handed++
+          handOff?.(part)
+        },
+        partUnits,
+      )
     const chats = Array.from(
       { length: 9 },
       (_, n) =>
@@ -124,7 +142,7 @@ describe('ranges decoded by workers', () => {
         }),
     )
     const file = new Blob([oursText(chats)])
-    const decode = workerRangeDecoder([rangeWorker(true), rangeWorker(true)])
+    const decode = workerRangeDecoder([rangeWorker(reader), rangeWorker(reader)])
     const third = Math.ceil(file.size / 3)
     for (const [start, end] of [
       [0, third],
@@ -132,9 +150,14 @@ describe('ranges decoded by workers', () => {
       [2 * third, file.size],
     ]) {
       const found = await decode.dialogs(file, start, end)
-      expect(found).toEqual(await rangeDialogs(file, start, end))
+      // What the dialogs were cut from stays with the worker; they cross as one text of their own.
+      const { cutFrom, ...here } = await rangeDialogs(file, start, end)
+      expect(cutFrom?.bounds.length).toBe(2 * here.texts.length)
+      expect(found).toEqual(here)
       expect(found.texts.length).toBeGreaterThan(0)
     }
+    // Parts are handed on where a range holds more text than one part.
+    expect(handed > 0).toBe(partUnits !== Infinity)
   })
 
   test('fail with the reason a worker gives', async () => {

@@ -6,7 +6,7 @@
 // continuation bytes, so that every range starts where a decoder of the whole
 // file would start a new character and the joined texts are that decoder's.
 
-import type { RangeDialogs } from './file_dialogs'
+import type { DialogsPart, RangeDialogs } from './file_dialogs'
 
 /** The most continuation bytes a cut is moved past: after them no character of the whole file is still open. */
 export const MOST_CONTINUATIONS = 3
@@ -86,43 +86,65 @@ export interface RangeRequest {
 }
 
 /**
- * A range's dialogs as they cross to another thread: their texts as one,
- * with where each ends in it. Copying one long text costs a fraction of
- * copying as many short ones, and each is cut out of it again at no cost.
+ * Dialogs as they cross to another thread: one text that holds them all,
+ * with where each begins and ends in it, in pairs. Copying one long text
+ * costs a fraction of copying as many short ones, and each is cut out of it
+ * again at no cost.
  */
-export interface PackedRangeDialogs extends Omit<RangeDialogs, 'texts'> {
+export interface PackedDialogs {
   readonly joined: string
-  readonly ends: readonly number[]
+  readonly bounds: readonly number[]
+  readonly ids: readonly (string | null)[]
 }
 
-export function packRangeDialogs({ texts, ...rest }: RangeDialogs): PackedRangeDialogs {
-  const ends: number[] = []
-  let at = 0
-  for (const text of texts) ends.push((at += text.length))
-  return { ...rest, joined: texts.join(''), ends }
-}
+/** A range's dialogs as they cross to another thread (see `PackedDialogs`). */
+export type PackedRangeDialogs = PackedDialogs & Omit<RangeDialogs, keyof DialogsPart>
 
-export function unpackRangeDialogs({ joined, ends, ...rest }: PackedRangeDialogs): RangeDialogs {
-  const texts: string[] = []
-  let at = 0
-  for (const end of ends) {
-    texts.push(joined.slice(at, end))
-    at = end
+export function packDialogs({ texts, ids, cutFrom }: DialogsPart): PackedDialogs {
+  if (cutFrom !== undefined && cutFrom.bounds.length > 0) {
+    // The part of the range's text from the first dialog to the end of the
+    // last holds them all: cut out of it, with no copy made until it is sent.
+    const { text, bounds } = cutFrom
+    const from = bounds[0]
+    return { joined: text.slice(from, bounds[bounds.length - 1]), bounds: bounds.map((at) => at - from), ids }
   }
-  return { ...rest, texts }
+  const bounds: number[] = []
+  let at = 0
+  for (const text of texts) bounds.push(at, (at += text.length))
+  return { joined: texts.join(''), bounds, ids }
 }
 
-/** What a range worker answers: the text or the dialogs, or why there are none (`doubt`: the range is not ours to take apart). */
+export function unpackDialogs({ joined, bounds, ids }: PackedDialogs): DialogsPart {
+  const texts: string[] = []
+  for (let i = 0; i < bounds.length; i += 2) texts.push(joined.slice(bounds[i], bounds[i + 1]))
+  return { texts, ids: [...ids] }
+}
+
+/**
+ * What a range worker answers: the text or the dialogs, or why there are
+ * none (`doubt`: the range is not ours to take apart). Before its dialogs it
+ * may send parts of them, as it reads them, each its own message.
+ */
 export type RangeAnswer =
   | { readonly id: number; readonly text: string }
+  | { readonly id: number; readonly part: PackedDialogs }
   | { readonly id: number; readonly dialogs: PackedRangeDialogs }
   | { readonly id: number; readonly failure: string; readonly doubt?: true }
 
 /** A range that cannot be taken apart into its dialogs soundly: not a fault, a reason to read the file another way. */
 export class RangeDoubt extends Error {}
 
-/** Reads the dialogs that begin in a range; fails with `RangeDoubt` when the range cannot be taken apart. */
-export type RangeDialogReader = (file: Blob, start: number, end: number) => Promise<RangeDialogs>
+/**
+ * Reads the dialogs that begin in a range; fails with `RangeDoubt` when the
+ * range cannot be taken apart. Given `handOff`, it may hand on parts of them
+ * as it reads them, and answers with the rest.
+ */
+export type RangeDialogReader = (
+  file: Blob,
+  start: number,
+  end: number,
+  handOff?: (part: DialogsPart) => void,
+) => Promise<RangeDialogs>
 
 /** Answers range requests in a worker's scope; dialogs only when given a reader of them. */
 export function serveRanges(
@@ -141,12 +163,22 @@ export function serveRanges(
     } else if (readDialogs === undefined) {
       fail(id)(new Error('this worker reads no dialogs'))
     } else {
-      void readDialogs(file, start, end).then(
-        (found) => scope.postMessage({ id, dialogs: packRangeDialogs(found) }),
+      // Parts go on while the range is still read: the other side takes each in meanwhile.
+      const handOff = (part: DialogsPart) => scope.postMessage({ id, part: packDialogs(part) })
+      void readDialogs(file, start, end, handOff).then(
+        ({ first, next, length, ...dialogs }) =>
+          scope.postMessage({ id, dialogs: { first, next, length, ...packDialogs(dialogs) } }),
         fail(id),
       )
     }
   }
+}
+
+/** A range asked of a worker: how its answer is told, and the parts of its dialogs so far. */
+interface _Waiter {
+  readonly resolve: (answer: RangeAnswer) => void
+  readonly reject: (failure: Error) => void
+  readonly parts: DialogsPart[]
 }
 
 /** A range worker that died: what it was asked is never answered. */
@@ -162,12 +194,14 @@ export interface RangeWorker {
 
 /** Ranges decoded by these workers, each range by the next worker in turn; `dialogs` asks them for a range's dialogs. */
 export function workerRangeDecoder(workers: readonly RangeWorker[]): RangeDecoder & { dialogs: RangeDialogReader } {
-  const waiting = new Map<number, { resolve: (answer: RangeAnswer) => void; reject: (failure: Error) => void }>()
+  const waiting = new Map<number, _Waiter>()
   const broken = new Set<number>()
   const brokenFailure = () => new RangeWorkerStopped('a range worker stopped')
   workers.forEach((worker, index) => {
     worker.onmessage = ({ data }) => {
       const waiter = waiting.get(data.id)
+      // A part is cut up as it comes, while the worker reads on.
+      if ('part' in data) return void waiter?.parts.push(unpackDialogs(data.part))
       waiting.delete(data.id)
       if ('failure' in data) waiter?.reject(data.doubt ? new RangeDoubt(data.failure) : new Error(data.failure))
       else waiter?.resolve(data)
@@ -184,12 +218,12 @@ export function workerRangeDecoder(workers: readonly RangeWorker[]): RangeDecode
     }
   })
   let next = 0
-  const ask = (request: Omit<RangeRequest, 'id'>) =>
+  const ask = (request: Omit<RangeRequest, 'id'>, parts: DialogsPart[] = []) =>
     new Promise<RangeAnswer>((resolve, reject) => {
       const id = next++
       const index = id % workers.length
       if (broken.has(index)) return reject(brokenFailure())
-      waiting.set(id, { resolve, reject })
+      waiting.set(id, { resolve, reject, parts })
       workers[index].postMessage({ id, ...request })
     })
   const decode = async (file: Blob, start: number, end: number) => {
@@ -201,10 +235,14 @@ export function workerRangeDecoder(workers: readonly RangeWorker[]): RangeDecode
     if (!('text' in answer)) throw new Error('a range worker answered with no text')
     return answer.text
   }
-  decode.dialogs = async (file: Blob, start: number, end: number) => {
-    const answer = await ask({ file, start, end, dialogs: true })
+  decode.dialogs = async (file: Blob, start: number, end: number): Promise<RangeDialogs> => {
+    const parts: DialogsPart[] = []
+    const answer = await ask({ file, start, end, dialogs: true }, parts)
     if (!('dialogs' in answer)) throw new Error('a range worker answered with no dialogs')
-    return unpackRangeDialogs(answer.dialogs)
+    const { first, next, length } = answer.dialogs
+    parts.push(unpackDialogs(answer.dialogs))
+    if (parts.length === 1) return { first, next, length, ...parts[0] }
+    return { first, next, length, texts: parts.flatMap((part) => part.texts), ids: parts.flatMap((part) => part.ids) }
   }
   return decode
 }
