@@ -1,5 +1,6 @@
 import { expect, type Page } from '@playwright/test'
 import { openChat, test } from './support/chat_gateway'
+import { sampleReply } from '../test/sample_reply'
 import { dialogOf, openOnDialogs, PHONES, visibleBubbles } from './support/dialogs'
 
 const drawer = (page: Page) => page.getByRole('dialog', { name: 'Диалоги' })
@@ -74,6 +75,40 @@ for (const phone of PHONES) {
         await expectNoOverlap(page)
       })
     }
+
+    test('a long dialog opened at its top is placed about as long as its rows turn out', async ({
+      page,
+      gatewayUrl,
+    }) => {
+      // Questions and replies of every length, the replies in Markdown: the rows not drawn yet are
+      // placed at their likely heights, so the end a send scrolls to is near the true end.
+      const lengths = [20, 90, 300, 700, 1200, 2500, 60, 1800, 150, 1000]
+      const words = (length: number) => 'как это работает на сервере и почему '.repeat(length / 30 + 1).slice(0, length)
+      await openOnDialogs(page, gatewayUrl + '/', [
+        {
+          id: 'long',
+          title: 'Длинный',
+          updatedAt: '2026-05-01T10:00:00',
+          messages: lengths.flatMap((length) => [
+            { role: 'user', content: words(length) },
+            { role: 'assistant', content: sampleReply(length * 2) },
+          ]),
+        },
+      ])
+      expect((await scrollState(page)).top).toBe(0)
+      const placed = await page.getByTestId('message-list').evaluate((list) => list.scrollHeight)
+      // Down to the end, a step at a time, so that every row is drawn and measured.
+      const measured = await page.getByTestId('message-list').evaluate(async (list) => {
+        for (let step = 0; step < 400 && list.scrollTop + list.clientHeight < list.scrollHeight - 1; step++) {
+          list.scrollTop += list.clientHeight / 2
+          await new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))
+        }
+        return list.scrollHeight
+      })
+      expect(measured).toBeGreaterThan(20 * 200)
+      expect(placed / measured).toBeGreaterThan(0.8)
+      expect(placed / measured).toBeLessThan(1.25)
+    })
 
     test.describe('while a reply streams', () => {
       test.use({ demoDelayMs: 120 })

@@ -18,10 +18,11 @@ import {
   type CSSProperties,
   type ReactElement,
 } from 'react'
-import type { Chat } from '../../store'
+import type { Chat, ChatMessage } from '../../store'
 import { _Bubble, _clockText, _usageText, type BubbleAction } from './bubble'
 import type { _ChatScreenState } from './chat_screen_state'
 import type { ScrollController } from './controllers'
+import { RowEstimates } from './row_estimate'
 
 // The list keeps its own place (it follows its end, and the virtualizer moves it
 // when a row above is measured), so the browser's scroll anchoring, which looks
@@ -124,6 +125,9 @@ class _LateSizes {
   }
 }
 
+/** The list's size until it has been laid out. */
+const _INITIAL_RECT = { width: 390, height: 700 }
+
 /** How long a grown reply's size waits for the reply to be drawn again. */
 const _LATE_SIZE_MS = 100
 
@@ -189,10 +193,17 @@ export const MessageList = memo(function MessageList({
   useLayoutEffect(() => {
     if (late.growing < 0) late.handOver()
   })
+  const [estimates] = useState(
+    () =>
+      new RowEstimates<ChatMessage>(() => ({
+        list: scrollRef.current?.clientWidth || _INITIAL_RECT.width,
+        window: (typeof window === 'undefined' ? 0 : window.innerWidth) || _INITIAL_RECT.width,
+      })),
+  )
   const virtualizer = useVirtualizer({
     count: messages.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => 88,
+    estimateSize: (index) => estimates.of(messages[index]),
     overscan: 4,
     paddingStart: 10,
     paddingEnd: _END_PADDING,
@@ -202,7 +213,7 @@ export const MessageList = memo(function MessageList({
       elementScroll(offset, options, list)
       if (options.behavior !== 'smooth') state._scroll.movedByList()
     },
-    initialRect: { width: 390, height: 700 },
+    initialRect: _INITIAL_RECT,
     // The virtualizer writes the list's height and the rows' offsets into the
     // DOM itself and asks React for a render only when the set of rows shown
     // changes: a growing reply resizes its row without drawing the list again.
