@@ -229,3 +229,26 @@ test('the start view drawn before the app has run is the one the app draws itsel
   expect(differing.drawn).toBeLessThan(100)
   expect(differing.takenOver).toBeLessThan(100)
 })
+
+test('the first tap on a button brings no new style rule into the page: its ripple was styled while the page was idle', async ({
+  page,
+  gatewayUrl,
+}) => {
+  await page.goto(gatewayUrl)
+  await waitForRoot(page, 'Quillane')
+  const rules = () =>
+    page.evaluate(() => [...document.styleSheets].reduce((sum, sheet) => sum + sheet.cssRules.length, 0))
+  // Idle after the first screen, and then some frames.
+  await page.evaluate(
+    () =>
+      new Promise<void>((idle) =>
+        requestIdleCallback(() => requestAnimationFrame(() => requestAnimationFrame(() => idle())), { timeout: 3000 }),
+      ),
+  )
+  await expect(page.locator('.MuiTouchRipple-root')).toHaveCount(0)
+  const before = await rules()
+  // Send with an empty composer sends nothing; its ripple shows all the same.
+  await page.getByRole('button', { name: 'Отправить' }).tap()
+  await expect(page.getByRole('button', { name: 'Отправить' }).locator('.MuiTouchRipple-ripple')).not.toHaveCount(0)
+  expect(await rules()).toBe(before)
+})

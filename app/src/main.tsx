@@ -14,6 +14,7 @@ import { appPreferences, type PreferenceStore } from './platform/prefs'
 import { buildTheme } from './theme'
 import { NavigationHost } from './ui/navigation_host'
 import { NoticeBar } from './ui/notice_bar'
+import { RippleWarmup } from './ui/ripple_warmup'
 import { requestPersistentStorage } from './platform/storage_persistence'
 import { registerServiceWorker } from './platform/service_worker'
 import type { NavigationStack } from './platform/navigation'
@@ -53,6 +54,7 @@ export function QuillaneApp({ settings, store, navigation, onShown }: QuillaneAp
         <ChatScreen settings={settings} store={store} />
       </NavigationHost>
       <NoticeBar />
+      <RippleWarmup />
     </ThemeProvider>
   )
 }
