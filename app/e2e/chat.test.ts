@@ -170,6 +170,54 @@ test('the composer grows a line at a time as lines are typed, scrolls once talle
   expect(await look()).toEqual({ height: seen[0].height, scrolls: false })
 })
 
+// Typed key by key: at the end until it wraps, in the middle of wrapped lines, and a space
+// typed into a word so long that it was broken, which lets the word's first part move up a line.
+const TYPING_CASES = [
+  { name: 'at the end, wrapping twice', start: '', caret: 'end', keys: 'слово '.repeat(14) },
+  {
+    name: 'in the middle of wrapped lines',
+    start: 'начало '.repeat(9) + 'конец',
+    caret: 5,
+    keys: 'вставка '.repeat(5),
+  },
+  { name: 'a space into a broken word', start: 'ааа ' + 'б'.repeat(70), caret: 10, keys: ' ' },
+] as const
+
+for (const { name, start, caret, keys } of TYPING_CASES) {
+  test(`the composer is as tall as its text after every key typed ${name}`, async ({ page, gatewayUrl }) => {
+    await openChat(page, gatewayUrl)
+    const field = page.getByRole('textbox', { name: 'Сообщение' })
+    await field.fill(start)
+    await field.evaluate(
+      (element: HTMLTextAreaElement, at) => element.setSelectionRange(at, at),
+      caret === 'end' ? start.length : caret,
+    )
+    // The height the field's text takes, measured in a fresh copy of the field as wide as it is.
+    const heights = () =>
+      field.evaluate((element: HTMLTextAreaElement) => {
+        const copy = element.cloneNode() as HTMLTextAreaElement
+        const style = getComputedStyle(element)
+        copy.removeAttribute('id')
+        Object.assign(copy.style, { position: 'absolute', visibility: 'hidden', height: '0', overflow: 'hidden' })
+        Object.assign(copy.style, { width: style.width, boxSizing: style.boxSizing, padding: style.padding })
+        copy.value = element.value
+        element.parentElement!.append(copy)
+        const needed = Math.min(Math.max(copy.scrollHeight, 15 * 1.45), 122)
+        copy.remove()
+        return { shown: element.getBoundingClientRect().height, needed }
+      })
+    const seen = new Set<number>()
+    for (const key of keys) {
+      await page.keyboard.type(key)
+      const { shown, needed } = await heights()
+      expect(Math.abs(shown - needed), `after ${JSON.stringify(key)}: ${shown} shown, ${needed} needed`).toBeLessThan(1)
+      seen.add(Math.round(shown))
+    }
+    // The first two cases wrap as they are typed.
+    if (keys.length > 1) expect(seen.size).toBeGreaterThan(1)
+  })
+}
+
 test('the composer grows to at most 150 pixels, and a long title leaves the actions on the bar', async ({
   page,
   gatewayUrl,

@@ -98,6 +98,7 @@ export const GrowingTextarea = forwardRef(function GrowingTextarea(
 
   const changed = (event: ChangeEvent<HTMLTextAreaElement>) => {
     _keepCaretInView(event.target)
+    sizerRef.current?.typed()
     if (changes === undefined) sizerRef.current?.measure()
     onChange?.(event)
   }
@@ -132,6 +133,10 @@ class _Sizer {
   private _scrolls: boolean | null = null
   /** The measured height of the empty field, for the placeholder it was measured with. */
   private _empty: { placeholder: string; content: number } | null = null
+  /** The text the height was last worked out for. */
+  private _measured: string | null = null
+  /** The next change to measure was typed by the user. */
+  private _typed = false
 
   constructor(
     private readonly _field: HTMLTextAreaElement,
@@ -145,7 +150,18 @@ class _Sizer {
     this.measure()
   }
 
+  /** Tells that the change measured next was typed into the field. */
+  typed(): void {
+    this._typed = true
+  }
+
   measure(): void {
+    const typed = this._typed
+    this._typed = false
+    if (typed && this._keepsHeight()) {
+      this._measured = this._field.value
+      return
+    }
     if (!(this._width > 0)) this._setWidth(Number.parseFloat(getComputedStyle(this._field).width))
     // Not laid out (hidden, or a document without layout): nothing to measure.
     if (!(this._width > 0)) return
@@ -156,6 +172,7 @@ class _Sizer {
       if (this._row === 0) return
     }
     const content = this._contentHeight()
+    this._measured = this._field.value
     const { minRows, maxRows, maxHeight } = this._limits
     const height = Math.max(this._row, Math.min(maxRows * this._row, Math.max(minRows * this._row, content)))
     if (height !== this._height) {
@@ -168,6 +185,22 @@ class _Sizer {
       this._scrolls = scrolls
       this._field.style.overflowY = scrolls ? 'auto' : 'hidden'
     }
+  }
+
+  /**
+   * Whether a typed change leaves the height as it is, known without
+   * measuring: text typed at the end of a text the field shows whole. Lines
+   * laid out before the end stay as they are, the last one can only grow,
+   * and a field whose text still fits is as tall as it must be. The field
+   * has just been laid out by the browser to place the caret, so asking it
+   * whether its text fits costs no layout, where measuring the twin would
+   * cost one in every key.
+   */
+  private _keepsHeight(): boolean {
+    const field = this._field
+    const before = this._measured
+    if (before === null || before === '' || !field.value.startsWith(before) || this._scrolls !== false) return false
+    return field.scrollHeight <= field.clientHeight
   }
 
   /**
