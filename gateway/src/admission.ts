@@ -19,8 +19,6 @@ export interface AdmittedChat {
   reservation: number | undefined
   /** The reply tokens held for it, past which the reply is cut; undefined without a limit. */
   replyTokenCap: number | undefined
-  /** When the admission recorded the request's running row (it was named, and a limit applies). */
-  runningSince: number | undefined
 }
 
 /**
@@ -35,11 +33,8 @@ export async function admitChat(
   limits: ChatLimits,
   /** The moment of admission; by default the store's own clock (a shared database's). */
   now?: number,
-  /** The request's id, when the admission is to record its running row. */
-  requestId?: string,
 ): Promise<AdmittedChat> {
-  if (limits.dailyTokenLimit <= 0)
-    return { chat, reservation: undefined, replyTokenCap: undefined, runningSince: undefined }
+  if (limits.dailyTokenLimit <= 0) return { chat, reservation: undefined, replyTokenCap: undefined }
   const admission = await store.admitReply(
     {
       promptTokens: promptTokenBound(chat.messages),
@@ -48,13 +43,11 @@ export async function admitChat(
     },
     limits.dailyTokenLimit,
     now,
-    requestId === undefined ? undefined : { requestId, model: chat.model },
   )
   if (admission === undefined) throw refusals.dailyLimitReached()
   return {
     chat: { ...chat, max_tokens: admission.replyTokens },
     reservation: admission.reservation,
     replyTokenCap: admission.replyTokens,
-    runningSince: admission.startedAt,
   }
 }

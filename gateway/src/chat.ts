@@ -103,13 +103,10 @@ export interface ModelCheck {
  * whatever happens after admission.
  */
 export async function handleChat(request: ChatHttpRequest, reply: RelayReply, context: ChatContext): Promise<void> {
-  // The admission records the running row in its own commit: one write transaction less per request.
-  const { chat, reservation, replyTokenCap, runningSince } = await admitChat(
+  const { chat, reservation, replyTokenCap } = await admitChat(
     offeredChat(request.body, context.models),
     context.store,
     context,
-    undefined,
-    request.id,
   )
 
   const run = new ReplyRun({
@@ -119,7 +116,6 @@ export async function handleChat(request: ChatHttpRequest, reply: RelayReply, co
     usage: context.store,
     reservation,
     replyTokenCap,
-    runningSince,
     requestId: request.id,
     firstByteTimeoutMs: context.firstByteTimeoutMs,
     idleTimeoutMs: context.idleTimeoutMs,

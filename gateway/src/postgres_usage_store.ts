@@ -8,7 +8,6 @@ import {
   localDay,
   localMidnightBefore,
   type Admission,
-  type AdmittedRequest,
   type DayEntry,
   type ReplyHold,
   type RunningRow,
@@ -108,12 +107,7 @@ export class PostgresUsageStore implements UsageStorage {
     }
   }
 
-  async admitReply(
-    hold: ReplyHold,
-    limit: number,
-    now?: number,
-    request?: AdmittedRequest,
-  ): Promise<Admission | undefined> {
+  async admitReply(hold: ReplyHold, limit: number, now?: number): Promise<Admission | undefined> {
     // What is queued counts against the limit, as it does in the SQLite store.
     await this._beforeRead()
     const whole = (value: number) => Math.max(0, Math.ceil(value))
@@ -135,19 +129,9 @@ export class PostgresUsageStore implements UsageStorage {
       throw refusals.usageNotWritable()
     }
     const [admitted] = result.rows
-    if (admitted === undefined) return undefined
-    const admission = { reservation: admitted.admitted_id, replyTokens: admitted.admitted_reply }
-    if (request === undefined) return admission
-    // Queued like every other write, as the run itself would have queued it.
-    const startedAt = Date.now()
-    this.begin({
-      requestId: request.requestId,
-      startedAt,
-      model: request.model,
-      promptTokens: whole(hold.promptTokens),
-      completionTokens: admitted.admitted_reply,
-    })
-    return { ...admission, startedAt }
+    return admitted === undefined
+      ? undefined
+      : { reservation: admitted.admitted_id, replyTokens: admitted.admitted_reply }
   }
 
   begin(row: RunningRow): void {

@@ -53,13 +53,8 @@ export interface RunOptions {
    * (one that ignores max_tokens) is cut off there. Undefined: no cap.
    */
   replyTokenCap?: number
-  /** Whether the request has a running row, recorded when the run starts (default true). */
+  /** Whether the run records a running row when it starts (default true). */
   recordsRunning?: boolean
-  /**
-   * When the admission recorded the running row already: the run does not
-   * begin it again, and its usage row keeps that moment as its start.
-   */
-  runningSince?: number
   /** Recorded with the usage row. */
   requestId: string
   firstByteTimeoutMs: number
@@ -208,7 +203,7 @@ export class ReplyRun {
   }
 
   private async _run(): Promise<RunOutcome> {
-    const startedAt = this._options.runningSince ?? this._now()
+    const startedAt = this._now()
     const { chat, firstByteTimeoutMs, idleTimeoutMs } = this._options
     const signal = this._controller.signal
     let reachedProvider = true
@@ -222,7 +217,8 @@ export class ReplyRun {
     } catch (error) {
       opening = Promise.reject(error)
     }
-    if (this._options.recordsRunning !== false && this._options.runningSince === undefined) {
+    const recordsRunning = this._options.recordsRunning !== false
+    if (recordsRunning) {
       this._options.usage.begin({
         requestId: this._options.requestId,
         startedAt,

@@ -239,48 +239,6 @@ describe('admissions asked for in one turn', () => {
     }
   })
 
-  test("record their requests' running rows in the commit that admits them, in order, none for the refused", async () => {
-    const path = freshPath()
-    const store = new UsageStore(path)
-    const other = new Database(path, { readonly: true })
-    try {
-      const asked = ['a', 'b', 'c', 'd'].map((requestId) =>
-        store.admitReply(hold(30), 100, Date.now(), { requestId, model: 'm' }),
-      )
-      // Read by another connection as the admissions come back: no later write has had its turn yet.
-      const first = await asked[0]
-      const alone = other.prepare("SELECT request_id FROM usage WHERE end_reason = 'running' ORDER BY id").all()
-      const admitted = await Promise.all(asked)
-      const together = other.prepare("SELECT request_id FROM usage WHERE end_reason = 'running' ORDER BY id").all()
-      expect(first).toBeDefined()
-      expect(alone).toEqual([{ request_id: 'a' }])
-      expect(admitted.map((admission) => admission !== undefined)).toEqual([true, true, true, false])
-      expect(together).toEqual([{ request_id: 'a' }, { request_id: 'b' }, { request_id: 'c' }])
-    } finally {
-      other.close()
-      store.closeNow()
-    }
-  })
-
-  test('admit a request whose running row cannot be written, and report the row', async () => {
-    const path = freshPath()
-    const lines: string[] = []
-    const store = new UsageStore(path, { report: (line) => lines.push(line) })
-    const other = new Database(path)
-    other.exec(`CREATE TRIGGER refuse_bad BEFORE INSERT ON usage WHEN NEW.request_id = 'bad'
-                BEGIN SELECT RAISE(ABORT, 'not this row'); END`)
-    other.close()
-    try {
-      const admitted = await store.admitReply(hold(30), 100, Date.now(), { requestId: 'bad', model: 'm' })
-      expect(admitted).toBeDefined()
-      expect(await store.reservedTokens()).toBe(30)
-      expect(await store.rows()).toEqual([])
-      expect(lines).toEqual([expect.stringMatching(/^usage rows of requests bad not recorded: .*not this row/)])
-    } finally {
-      store.closeNow()
-    }
-  })
-
   test('still waiting when the store closes are made before it does', async () => {
     const store = new UsageStore(freshPath())
     const first = store.admitReply(hold(1), 0)

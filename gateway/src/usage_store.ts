@@ -53,14 +53,6 @@ export interface Admission {
   reservation: number
   /** The reply tokens held, and so the most the provider may be asked for. */
   replyTokens: number
-  /** When the admission recorded the request's running row: the moment that row carries, kept by its usage row. */
-  startedAt?: number
-}
-
-/** The request an admission is made for: its running row is recorded with its reservation. */
-export interface AdmittedRequest {
-  requestId: string
-  model: string
 }
 
 /** A request that has just been admitted, as its row stands until it ends. */
@@ -92,7 +84,6 @@ interface AskedAdmission {
   hold: ReplyHold
   limit: number
   now: number
-  request: AdmittedRequest | undefined
 }
 
 interface WaitingAdmission {
@@ -200,11 +191,7 @@ export const LEASE_RENEW_MS = 30_000
 export interface UsageStorage {
   /** This process's name in the lease table: its reservations and running rows carry it. */
   readonly instance: string
-  /**
-   * With `request`, an admitted request's running row (what `begin` records)
-   * is recorded by the admission itself: the caller does not begin it again.
-   */
-  admitReply(hold: ReplyHold, limit: number, now?: number, request?: AdmittedRequest): Promise<Admission | undefined>
+  admitReply(hold: ReplyHold, limit: number, now?: number): Promise<Admission | undefined>
   begin(row: RunningRow): void
   release(reservation: number): void
   abandon(requestId: string): void
@@ -240,9 +227,8 @@ export function localMidnightBefore(epochMs: number, daysBack: number): number {
  * 24 hours of usage and every reservation inside one `BEGIN IMMEDIATE`
  * transaction, so even several gateway processes on one file admit requests
  * one at a time. A request gets its usage row, marked running, when it is
- * admitted (in the admission's own commit when the admission is made for
- * it), so that a process killed mid-reply leaves an estimate behind; when
- * it ends, its reservation is swapped for its real usage.
+ * admitted, so that a process killed mid-reply leaves an estimate behind;
+ * when it ends, its reservation is swapped for its real usage.
  *
  * Every write but admission is queued and written together with the others,
  * at the end of the event-loop turn after the one it was queued in, or inside
@@ -412,12 +398,7 @@ export class UsageStore implements UsageStorage {
       // sums are read once and carried along: read again for each, the
       // reservations' sum would cost a scan per request, all of them per turn.
       const sums: Sums = { reserved: undefined, usedAt: undefined, used: 0 }
-      return asked.map((entry) => {
-        const admission = this._reserve(entry.hold, entry.limit, entry.now, sums)
-        if (admission === undefined || entry.request === undefined) return admission
-        this._beginAdmitted(entry, admission)
-        return { ...admission, startedAt: entry.now }
-      })
+      return asked.map(({ hold, limit, now }) => this._reserve(hold, limit, now, sums))
     })
     this._admit = (asked) => admit.immediate(asked)
 
@@ -445,28 +426,6 @@ export class UsageStore implements UsageStorage {
     const reservation = Number(this._statements.reserve.run(tokens, now, this.instance).lastInsertRowid)
     if (sums.reserved !== undefined) sums.reserved += tokens
     return { reservation, replyTokens }
-  }
-
-  /**
-   * Inside admission's transaction: the running row of a request just
-   * admitted, in the same commit as its reservation rather than in a write
-   * transaction of its own after it. A fault of the row itself never
-   * refuses the request: the row is queued as any other write then.
-   */
-  private _beginAdmitted({ hold, now, request }: AskedAdmission, admission: Admission): void {
-    const row: RunningRow = {
-      requestId: request!.requestId,
-      startedAt: now,
-      model: request!.model,
-      promptTokens: hold.promptTokens,
-      completionTokens: admission.replyTokens,
-    }
-    try {
-      this._apply({ kind: 'begin', row })
-    } catch (error) {
-      if (conditionOf(error) !== undefined) throw error
-      this._queue({ kind: 'begin', row })
-    }
   }
 
   private _prepare() {
@@ -739,9 +698,8 @@ export class UsageStore implements UsageStorage {
    */
   admit(reserve: number, limit: number, now = Date.now()): number | undefined {
     const tokens = Math.max(0, Math.ceil(reserve))
-    return this._admit([
-      { hold: { promptTokens: tokens, replyTokens: 0, minReplyTokens: 0 }, limit, now, request: undefined },
-    ])[0]?.reservation
+    return this._admit([{ hold: { promptTokens: tokens, replyTokens: 0, minReplyTokens: 0 }, limit, now }])[0]
+      ?.reservation
   }
 
   /**
@@ -753,12 +711,7 @@ export class UsageStore implements UsageStorage {
    * a file that stays locked, a full disk or an unwritable file give the
    * refusal that says so.
    */
-  admitReply(
-    hold: ReplyHold,
-    limit: number,
-    now = Date.now(),
-    request?: AdmittedRequest,
-  ): Promise<Admission | undefined> {
+  admitReply(hold: ReplyHold, limit: number, now = Date.now()): Promise<Admission | undefined> {
     const whole = (value: number) => Math.max(0, Math.ceil(value))
     const asked: AskedAdmission = {
       hold: {
@@ -768,7 +721,6 @@ export class UsageStore implements UsageStorage {
       },
       limit,
       now,
-      request,
     }
     // Under load many requests are admitted in one turn of the event loop:
     // the first goes at once, the others wait for the turn's end and share one

@@ -109,29 +109,6 @@ describe.each(Object.keys(places))('the %s usage store', (kind) => {
     expect([await store.tokensLast24h(now), await store.reservedTokens()]).toEqual([25, 0])
   })
 
-  test('an admission made for a request records its running row, holding what it reserved; a refused one records none', async () => {
-    const store = await fresh()
-    const admitted = await store.admitReply(hold(80, 500, 20), 300, now, { requestId: 'run', model: 'm' })
-    expect(admitted).toMatchObject({ replyTokens: 220 })
-    expect(await store.admitReply(hold(90), 300, now, { requestId: 'refused', model: 'm' })).toBeUndefined()
-    expect(await store.rows()).toMatchObject([
-      {
-        request_id: 'run',
-        model: 'm',
-        end_reason: 'running',
-        prompt_tokens: 80,
-        completion_tokens: 220,
-        total_tokens: 0,
-      },
-    ])
-    expect([await store.tokensLast24h(now), await store.reservedTokens()]).toEqual([0, 300])
-    // The moment the row carries is given back, for the request's usage row to keep.
-    expect(Number((await store.rows())[0]!.started_at)).toBe(admitted!.startedAt)
-    store.settle(admitted!.reservation, row(now, 25, { requestId: 'run' }))
-    expect(await store.rows()).toMatchObject([{ request_id: 'run', end_reason: 'done', total_tokens: 25 }])
-    expect([await store.tokensLast24h(now), await store.reservedTokens()]).toEqual([25, 0])
-  })
-
   test('summaries count local calendar days, per day and model, today included', async () => {
     const store = await fresh()
     const at = (day: number, hour: number) => new Date(2026, 2, day, hour).getTime()
