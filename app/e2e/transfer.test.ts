@@ -223,6 +223,10 @@ test('dialogs exported on one phone are imported on another, the same dialogs wi
   })
   await to.getByRole('button', { name: 'Готово' }).click()
   expect(JSON.parse((await storedChats(to))!)).toEqual([...ours, added])
+  // The new one is listed at once, read on the page from the file's piece that held it.
+  await openDrawer(to)
+  await to.getByRole('searchbox', { name: 'Поиск по диалогам' }).fill('Новый')
+  await expect(rows(to).filter({ hasText: /^Новый/ })).toHaveCount(1)
   await first.close()
   await second.close()
 })

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
-import { rangeDialogs, rangesDialogs } from './file_dialogs'
+import { rangesDialogs } from './file_dialogs'
 import { scanElements } from './json_scan'
 import { oursText } from './ours'
 import { LocalDateTime } from '../platform/clock'
@@ -115,8 +115,7 @@ const chat = fc
   )
 
 /** The file's dialogs, read in `ranges` ranges of at least `least` bytes, as the worker reads them. */
-const inRanges = (text: string, ranges: number, least = 1) =>
-  rangesDialogs(new Blob([text]), ranges, rangeDialogs, least)
+const inRanges = (text: string, ranges: number, least = 1) => rangesDialogs(new Blob([text]), ranges, undefined, least)
 
 describe('our export read in ranges', () => {
   test('gives every dialog’s text as the file holds it, wherever the cuts fall', async () => {

@@ -7,7 +7,7 @@ import {
   MOST_CONTINUATIONS,
   rangeCut,
   RangeDoubt,
-  type RangeDialogReader,
+  type FileRangeReader,
 } from './file_text'
 import { scanElements, skipSpace } from './json_scan'
 import { isStoredForm, keepsEntry, oursHeadLength } from './stored_entries'
@@ -202,6 +202,10 @@ export async function rangeDialogs(
 export interface FileDialogTexts {
   readonly texts: string[]
   readonly ids: (string | null)[]
+  /** How many of them each range gave, range by range. */
+  readonly counts: number[]
+  /** Whether the page was given each range's dialogs as well (see `FileRangeReader.toPage`). */
+  readonly onPage: boolean
 }
 
 /**
@@ -213,7 +217,7 @@ export interface FileDialogTexts {
 export async function rangesDialogs(
   file: Blob,
   ranges: number,
-  read: RangeDialogReader = rangeDialogs,
+  read: FileRangeReader = (part, start, end) => rangeDialogs(part, start, end),
   leastBytes = LEAST_RANGE_BYTES,
   /** Told the share of ranges read so far, as each one is. */
   told: (share: number) => void = () => undefined,
@@ -224,8 +228,8 @@ export async function rangesDialogs(
   const head = new TextDecoder('utf-8').decode(await file.slice(0, _HEAD_UNITS).arrayBuffer())
   if (oursHeadLength(head) === undefined) return undefined
   let done = 0
-  const parts = cuts.map(([start, end]) =>
-    read(file, start, end).then((part) => {
+  const parts = cuts.map(([start, end], range) =>
+    read(file, start, end, range).then((part) => {
       told(++done / cuts.length)
       return part
     }),
@@ -239,6 +243,7 @@ export async function rangesDialogs(
   }
   const texts: string[] = []
   const ids: (string | null)[] = []
+  const counts: number[] = []
   // Each range's dialogs begin where those of the range before ended (counted
   // in the whole text); a range with none of its own lies inside a dialog
   // taken by one before it, or after the list.
@@ -251,8 +256,9 @@ export async function rangesDialogs(
       for (const text of part.texts) texts.push(text)
       for (const id of part.ids) ids.push(id)
     } else if (expected >= 0 && expected < base + part.length) return undefined
+    counts.push(part.texts.length)
     base += part.length
   }
   if (expected >= 0) return undefined
-  return { texts, ids }
+  return { texts, ids, counts, onPage: read.toPage === true }
 }

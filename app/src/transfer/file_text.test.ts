@@ -6,12 +6,14 @@ import {
   rangeText,
   serveRanges,
   workerRangeDecoder,
+  unpackDialogs,
+  type PageRange,
   type RangeAnswer,
   type RangeDialogReader,
-  type RangeRequest,
   type RangeWorker,
+  type RangeWorkerMessage,
 } from './file_text'
-import { rangeDialogs } from './file_dialogs'
+import { rangeDialogs, rangesDialogs } from './file_dialogs'
 import { oursText } from './ours'
 import { Chat, ChatMessage } from '../store'
 import { parseDateTime } from '../platform/clock'
@@ -95,8 +97,16 @@ describe('ranges decoded by workers', () => {
     channels.push(channel)
     const reader = readsDialogs === true ? rangeDialogs : readsDialogs || undefined
     const serve = serveRanges(channel.port2, reader)
-    channel.port2.onmessage = (event: MessageEvent<RangeRequest>) => serve(event.data)
+    channel.port2.onmessage = (event: MessageEvent<RangeWorkerMessage>) => serve(event.data)
     return channel.port1 as unknown as RangeWorker
+  }
+
+  /** A channel to the page, whose far end is given to a worker; what reaches the page is kept. */
+  function pageOf(worker: RangeWorker, given: PageRange[]): void {
+    const channel = new MessageChannel()
+    channels.push(channel)
+    channel.port2.onmessage = (event: MessageEvent<PageRange>) => given.push(event.data)
+    ;(worker as unknown as MessagePort).postMessage({ page: channel.port1 }, [channel.port1])
   }
 
   test('give the text of the whole file, the ranges shared among the workers', async () => {
@@ -158,6 +168,48 @@ describe('ranges decoded by workers', () => {
     }
     // Parts are handed on where a range holds more text than one part.
     expect(handed > 0).toBe(partUnits !== Infinity)
+  })
+
+  test('give the page each range’s dialogs too when told where the page is, and fail without one', async () => {
+    const chats = Array.from(
+      { length: 12 },
+      (_, n) =>
+        new Chat(`d${n}`, {
+          title: `Ёлка ${n} 🎄`,
+          updatedAt: parseDateTime('2025-12-20T10:00:00.000123')!,
+          messages: [
+            new ChatMessage('user', '"{\\"id\\":"} 🙂 '.repeat(n * 5), parseDateTime('2025-12-20T10:00:00.000001')!),
+          ],
+        }),
+    )
+    const file = new Blob([oursText(chats)])
+    // Parts handed on as a range is read go to the page as they go to the import's thread.
+    const inParts: RangeDialogReader = (blob, start, end, handOff) => rangeDialogs(blob, start, end, handOff, 600)
+    const workers = [rangeWorker(inParts), rangeWorker(inParts), rangeWorker(inParts)]
+    const given: PageRange[] = []
+    for (const worker of workers) pageOf(worker, given)
+    const found = await rangesDialogs(file, 5, workerRangeDecoder(workers, true).dialogs, 1)
+    expect(found).toMatchObject({ onPage: true, ids: chats.map((chat) => chat.id) })
+    expect(found?.counts.reduce((sum, count) => sum + count, 0)).toBe(chats.length)
+    // Each range reached the page (once its answer was in) as it reached the import's own thread.
+    await expect.poll(() => given.filter(({ last }) => last).length).toBe(5)
+    expect(given.length).toBeGreaterThan(5)
+    const byRange = [0, 1, 2, 3, 4].map((range) => given.filter((piece) => piece.range === range))
+    expect(byRange.map((pieces) => pieces.map(({ last }) => last).indexOf(true))).toEqual(
+      byRange.map((pieces) => pieces.length - 1),
+    )
+    const texts = byRange.map((pieces) => pieces.flatMap(({ dialogs }) => unpackDialogs(dialogs).texts))
+    expect(texts.flat()).toEqual(found?.texts)
+    expect(texts.map((range) => range.length)).toEqual(found?.counts)
+
+    // A worker never told where the page is reads no dialogs for it: the file goes the general way.
+    const unlinked = [rangeWorker(true), rangeWorker(true)]
+    pageOf(unlinked[0], [])
+    expect(await rangesDialogs(file, 4, workerRangeDecoder(unlinked, true).dialogs, 1)).toBeUndefined()
+    // Not asked to give the page anything, such workers read the file as ever.
+    const asEver = [rangeWorker(true), rangeWorker(true)]
+    pageOf(asEver[0], [])
+    expect(await rangesDialogs(file, 4, workerRangeDecoder(asEver).dialogs, 1)).toMatchObject({ onPage: false })
   })
 
   test('fail with the reason a worker gives', async () => {

@@ -83,7 +83,28 @@ export interface RangeRequest {
   readonly start: number
   readonly end: number
   readonly dialogs?: true
+  /** With `dialogs`: the range's place among the file's; its dialogs then go to the page as well, before the answer. */
+  readonly range?: number
 }
+
+/**
+ * Dialogs of a range as the page is given them straight from the thread
+ * that reads them: a part at a time as they are read, `last` on the rest.
+ */
+export interface PageRange {
+  /** The range's place among the file's ranges. */
+  readonly range: number
+  readonly dialogs: PackedDialogs
+  readonly last: boolean
+}
+
+/** Where a range worker gives the page the dialogs it reads: its end of a channel to the page. */
+export interface PagePort {
+  postMessage(message: PageRange): void
+}
+
+/** What a range worker is told: a request, or (once, first) where the page is. */
+export type RangeWorkerMessage = RangeRequest | { readonly page: PagePort }
 
 /**
  * Dialogs as they cross to another thread: one text that holds them all,
@@ -146,30 +167,58 @@ export type RangeDialogReader = (
   handOff?: (part: DialogsPart) => void,
 ) => Promise<RangeDialogs>
 
-/** Answers range requests in a worker's scope; dialogs only when given a reader of them. */
+/**
+ * Reads the dialogs that begin in the `range`-th range of a file, bytes
+ * `start` to `end`, as `RangeDialogReader` does.
+ */
+export type FileRangeReader = ((file: Blob, start: number, end: number, range?: number) => Promise<RangeDialogs>) & {
+  /** Set when the reader also gives the page each range's dialogs (as `PageRange`s) before it gives them back. */
+  readonly toPage?: true
+}
+
+/**
+ * Answers range requests in a worker's scope; dialogs only when given a
+ * reader of them, and to the page too only once told where the page is.
+ */
 export function serveRanges(
   scope: { postMessage(answer: RangeAnswer): void },
   readDialogs?: RangeDialogReader,
-): (request: RangeRequest) => void {
+): (message: RangeWorkerMessage) => void {
   const fail = (id: number) => (failure: unknown) =>
     scope.postMessage({
       id,
       failure: failure instanceof Error ? failure.message : String(failure),
       ...(failure instanceof RangeDoubt ? { doubt: true as const } : {}),
     })
-  return ({ id, file, start, end, dialogs }) => {
+  let page: PagePort | undefined
+  return (message) => {
+    if ('page' in message) {
+      page = message.page
+      return
+    }
+    const { id, file, start, end, dialogs, range } = message
     if (dialogs === undefined) {
       void decodeRange(file, start, end).then((text) => scope.postMessage({ id, text }), fail(id))
     } else if (readDialogs === undefined) {
       fail(id)(new Error('this worker reads no dialogs'))
+    } else if (range !== undefined && page === undefined) {
+      fail(id)(new Error('this worker has no page to give dialogs to'))
     } else {
-      // Parts go on while the range is still read: the other side takes each in meanwhile.
-      const handOff = (part: DialogsPart) => scope.postMessage({ id, part: packDialogs(part) })
-      void readDialogs(file, start, end, handOff).then(
-        ({ first, next, length, ...dialogs }) =>
-          scope.postMessage({ id, dialogs: { first, next, length, ...packDialogs(dialogs) } }),
-        fail(id),
-      )
+      // Parts go on while the range is still read: the other side takes each in meanwhile. Each goes
+      // to the page first: once the answer is in, the page is sure to have been given them.
+      const toPage = (dialogs: PackedDialogs, last: boolean) => {
+        if (range !== undefined) page?.postMessage({ range, dialogs, last })
+      }
+      const handOff = (part: DialogsPart) => {
+        const packed = packDialogs(part)
+        toPage(packed, false)
+        scope.postMessage({ id, part: packed })
+      }
+      void readDialogs(file, start, end, handOff).then(({ first, next, length, ...dialogs }) => {
+        const packed = packDialogs(dialogs)
+        toPage(packed, true)
+        scope.postMessage({ id, dialogs: { first, next, length, ...packed } })
+      }, fail(id))
     }
   }
 }
@@ -192,8 +241,15 @@ export interface RangeWorker {
   onerror?: ((event: ErrorEvent) => void) | null
 }
 
-/** Ranges decoded by these workers, each range by the next worker in turn; `dialogs` asks them for a range's dialogs. */
-export function workerRangeDecoder(workers: readonly RangeWorker[]): RangeDecoder & { dialogs: RangeDialogReader } {
+/**
+ * Ranges decoded by these workers, each range by the next worker in turn;
+ * `dialogs` asks them for a range's dialogs, and with `toPage` (each worker
+ * told where the page is) to give the page those dialogs too.
+ */
+export function workerRangeDecoder(
+  workers: readonly RangeWorker[],
+  toPage = false,
+): RangeDecoder & { dialogs: FileRangeReader } {
   const waiting = new Map<number, _Waiter>()
   const broken = new Set<number>()
   const brokenFailure = () => new RangeWorkerStopped('a range worker stopped')
@@ -235,14 +291,15 @@ export function workerRangeDecoder(workers: readonly RangeWorker[]): RangeDecode
     if (!('text' in answer)) throw new Error('a range worker answered with no text')
     return answer.text
   }
-  decode.dialogs = async (file: Blob, start: number, end: number): Promise<RangeDialogs> => {
+  const dialogs = async (file: Blob, start: number, end: number, range?: number): Promise<RangeDialogs> => {
+    if (toPage && range === undefined) throw new Error('a range given to the page needs its place among the ranges')
     const parts: DialogsPart[] = []
-    const answer = await ask({ file, start, end, dialogs: true }, parts)
+    const answer = await ask({ file, start, end, dialogs: true, ...(toPage ? { range } : {}) }, parts)
     if (!('dialogs' in answer)) throw new Error('a range worker answered with no dialogs')
     const { first, next, length } = answer.dialogs
     parts.push(unpackDialogs(answer.dialogs))
     if (parts.length === 1) return { first, next, length, ...parts[0] }
     return { first, next, length, texts: parts.flatMap((part) => part.texts), ids: parts.flatMap((part) => part.ids) }
   }
-  return decode
+  return Object.assign(decode, { dialogs: toPage ? Object.assign(dialogs, { toPage: true as const }) : dialogs })
 }

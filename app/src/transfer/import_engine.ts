@@ -4,6 +4,7 @@ import { listText } from '../store_writer'
 import { readFileDialogs } from './conversion'
 import { ImportError, readDialog } from './detect'
 import type { FileDialogTexts } from './file_dialogs'
+import type { PageRange } from './file_text'
 import { StoreMerge, type DialogBook, type ImportCounts } from './merge'
 import { ours } from './ours'
 import { storedTextOf, type StoredEntry } from './stored_entries'
@@ -16,6 +17,10 @@ import { storedTextOf, type StoredEntry } from './stored_entries'
 // store's turn among its saves, writes the merged text in one go. The new
 // dialogs go to the page with the merge's outcome, so that the page reads
 // them while the text is written; it adds them only once the write is done.
+// A large export of ours reaches the page sooner: each range's dialogs come
+// straight from the thread that read them, and the page reads them while
+// the merge is under way, so that the merge names most of its new dialogs
+// to the page by their place in the file alone.
 
 /** A local dialog as the page sends it: its id and its stored text. */
 export interface LocalDialog {
@@ -28,6 +33,13 @@ export type LocalEntry = number | LocalDialog
 
 /** A message as it crosses between the two: role, content, time in microseconds since 1970. */
 export type MessageData = readonly [string, string, string]
+
+/**
+ * A new dialog as the page is told of it: a dialog of the file the page was
+ * given (see `PageRange`), added as it is, by its index among the file's
+ * dialogs; or any other by its stored text.
+ */
+export type NewDialog = number | string
 
 /** A local dialog the file goes on from: its index among the local ones, its new messages and time. */
 export interface GrownData {
@@ -56,15 +68,33 @@ export type EngineMessage =
       readonly round: number
       readonly looked: readonly string[]
       readonly grown: readonly GrownData[]
+      /**
+       * When the merge names dialogs of the file by their index: how many
+       * dialogs each range the page is given holds. The page answers only once
+       * it holds every range that holds any.
+       */
+      readonly ranges?: readonly number[]
     }
   /**
-   * The new dialogs of the merge of this round, each as its stored text (a
-   * text crosses at the cost of a copy, objects at far more): to be added once
-   * the write is done, and only if the page answered this round with `write`.
+   * The new dialogs of the merge of this round, each by its index or as its
+   * stored text (a text crosses at the cost of a copy, objects at far more):
+   * to be added once the write is done, and only if the page answered this
+   * round with `write`.
    */
-  | { readonly kind: 'dialogs'; readonly round: number; readonly texts: readonly string[] }
+  | { readonly kind: 'dialogs'; readonly round: number; readonly dialogs: readonly NewDialog[] }
   | { readonly kind: 'done'; readonly counts: ImportCounts; readonly source: string }
   | { readonly kind: 'failed'; readonly message: string; readonly known: boolean }
+  /**
+   * The dialogs of one range of the file, from the thread that read them
+   * rather than from the merge, and so in no set order with the rest.
+   */
+  | ({ readonly kind: 'range' } & PageRange)
+
+/** What an import's worker tells the page first: the ends of the channels its range workers give it dialogs by. */
+export interface RangePortsMessage {
+  readonly kind: 'ports'
+  readonly ports: readonly MessagePort[]
+}
 
 /** What the page sends a worker to start an import: the file and where the dialogs are kept. */
 export interface StartMessage {
@@ -125,10 +155,16 @@ export function resolveEntries(entries: readonly LocalEntry[], before: readonly 
   return entries.map((entry) => (typeof entry === 'number' ? before[entry] : entry))
 }
 
+/** A dialog of the file added as it is, unread: its index among the file's dialogs and its stored text. */
+interface _FileDialog {
+  readonly index: number
+  readonly text: string
+}
+
 /** The local dialogs as a merge sees them: each read from its stored text only when its id is asked for. */
 class _LocalBook implements DialogBook {
-  /** The dialogs added, in order: each a dialog, or the stored text of one added unread. */
-  readonly added: (Chat | string)[] = []
+  /** The dialogs added, in order: each a dialog, or one of the file added unread. */
+  readonly added: (Chat | _FileDialog)[] = []
   private readonly _indexOf = new Map<string, number>()
   private readonly _read = new Map<number, Chat>()
   private readonly _addedById = new Map<string, number>()
@@ -163,10 +199,10 @@ class _LocalBook implements DialogBook {
     this._addedChats.add(chat)
   }
 
-  /** Adds a dialog of this id as its stored text, read only if the merge finds it later. */
-  addUnread(id: string, text: string): void {
+  /** Adds the file's dialog of this id and index as its stored text, read only if the merge finds it later. */
+  addUnread(id: string, dialog: _FileDialog): void {
     this._addedById.set(id, this.added.length)
-    this.added.push(text)
+    this.added.push(dialog)
   }
 
   /** Whether the local dialog found under this id, not read yet, has just this stored text. */
@@ -183,8 +219,8 @@ class _LocalBook implements DialogBook {
     const at = this._addedById.get(id)
     if (at === undefined) return undefined
     const found = this.added[at]
-    if (typeof found !== 'string') return found
-    const chat = chatOfText(found)
+    if (found instanceof Chat) return found
+    const chat = chatOfText(found.text)
     this.added[at] = chat
     this._addedChats.add(chat)
     return chat
@@ -259,10 +295,17 @@ export async function runImport(
         link.send({ kind: 'done', counts, source: read.source })
         return
       }
-      link.send({ kind: 'ready', round, looked: [...merge.looked], grown: book.grown(merge) })
+      const pageRanges = read instanceof _FileTexts ? read.pageRanges : undefined
+      link.send({
+        kind: 'ready',
+        round,
+        looked: [...merge.looked],
+        grown: book.grown(merge),
+        ...(pageRanges === undefined ? {} : { ranges: pageRanges }),
+      })
       // The page reads the new dialogs while this side puts the text together and writes it.
       const added = _addedTexts(book, read.stored)
-      _sendDialogs(added, round, link)
+      _sendDialogs(_newDialogs(book, added, pageRanges !== undefined), round, link)
       const answer = await link.receive()
       if (answer.kind === 'again') {
         if (round >= _MERGE_ROUNDS) throw new Error('the dialogs kept changing while the file was merged')
@@ -286,6 +329,8 @@ export type FileTextsReader = (
   file: Blob,
   /** Told the share of the file read (parsed and checked) so far. */
   told?: (share: number) => void,
+  /** Gives the page a range's dialogs, for a reader that reads them in this thread; one elsewhere has its own way. */
+  toPage?: (range: PageRange) => void,
 ) => Promise<FileDialogTexts | undefined>
 
 /** The dialogs of our export given as their texts: read only as far as the merge needs them. */
@@ -293,6 +338,8 @@ class _FileTexts {
   readonly source = ours.name
   readonly stored = undefined
   readonly skipped: number
+  /** How many dialogs each range gave, when the page was given them by range too; else undefined. */
+  readonly pageRanges: readonly number[] | undefined
   /** The dialogs read so far, by index: every one whose text is not already in the stored form, and those found. */
   private readonly _chats: (Chat | undefined)[]
 
@@ -310,6 +357,7 @@ class _FileTexts {
       if (this._chats[index] === undefined) skipped++
     })
     this.skipped = skipped
+    this.pageRanges = _dialogs.onPage ? _dialogs.counts : undefined
   }
 
   merge(merge: StoreMerge, book: _LocalBook): void {
@@ -324,7 +372,7 @@ class _FileTexts {
       merge.mergeUnread(
         id,
         () => (this._chats[index] ??= chatOfText(texts[index])),
-        () => book.addUnread(id, texts[index]),
+        () => book.addUnread(id, { index, text: texts[index] }),
         // The same stored text is the same messages: nothing to read.
         () => book.holdsText(id, texts[index]),
       )
@@ -388,24 +436,30 @@ function _addedTexts(book: _LocalBook, stored: ReadonlyMap<string, StoredEntry> 
   // A new dialog's stored text is by definition what JSON.stringify gives of
   // it; one the file gives as it is, in that form, is taken from the file.
   return book.added.map((chat) =>
-    typeof chat === 'string' ? chat : (storedTextOf(chat, stored) ?? JSON.stringify(chat.toJson())),
+    chat instanceof Chat ? (storedTextOf(chat, stored) ?? JSON.stringify(chat.toJson())) : chat.text,
   )
 }
 
+/** The dialogs a merge added as the page is told of them: by index those of the file it holds, when it holds them. */
+function _newDialogs(book: _LocalBook, texts: readonly string[], onPage: boolean): NewDialog[] {
+  if (!onPage) return [...texts]
+  return book.added.map((chat, at) => (chat instanceof Chat ? texts[at] : chat.index))
+}
+
 /** Sends the page a merge's new dialogs, in parts it takes in a task each. */
-function _sendDialogs(added: readonly string[], round: number, link: EngineLink): void {
-  let batch: string[] = []
+function _sendDialogs(added: readonly NewDialog[], round: number, link: EngineLink): void {
+  let batch: NewDialog[] = []
   let size = 0
-  for (const text of added) {
-    batch.push(text)
-    size += text.length
+  for (const dialog of added) {
+    batch.push(dialog)
+    size += typeof dialog === 'string' ? dialog.length : 1
     if (size >= _BATCH_UNITS) {
-      link.send({ kind: 'dialogs', round, texts: batch })
+      link.send({ kind: 'dialogs', round, dialogs: batch })
       batch = []
       size = 0
     }
   }
-  if (batch.length > 0) link.send({ kind: 'dialogs', round, texts: batch })
+  if (batch.length > 0) link.send({ kind: 'dialogs', round, dialogs: batch })
 }
 
 /** Writes the merged text: the local dialogs as the page listed them, then the new ones. */

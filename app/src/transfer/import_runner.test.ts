@@ -3,11 +3,12 @@ import { MemoryPreferences } from '../../test/memory_preferences'
 import { parseDateTime } from '../platform/clock'
 import { NoticeQueue } from '../platform/notice_queue'
 import { Chat, ChatMessage, CHATS_KEY, ChatStore, UNREADABLE_CHATS_PREFIX } from '../store'
-import { rangeDialogs, rangesDialogs } from './file_dialogs'
+import { rangesDialogs } from './file_dialogs'
 import type { EngineMessage, FileTextsReader } from './import_engine'
 import { ImportFailure, importFile, inPageConverter, inPageConverterReading, type Converter } from './import_runner'
 import { COPY_SUFFIX } from './merge'
 import { oursText } from './ours'
+import { rangesToPage } from '../../test/ranges_to_page'
 
 // The page side of an import against the side that merges and writes, run
 // here in one thread: the store changes while the file is being merged, and
@@ -103,9 +104,10 @@ test.each([
     inPageConverterReading(async (blob) => {
       // Long enough for the page's dialogs to arrive and be read ahead before the file is.
       await new Promise((resume) => setTimeout(resume, 30))
-      return rangesDialogs(blob, 4, rangeDialogs, 1)
+      return rangesDialogs(blob, 4, undefined, 1)
     }),
   ],
+  ['read in ranges, each given to the page as well', inPageConverterReading(rangesToPage(4))],
 ])('a file merged again after a change on the page, %s, reads every dialog afresh', async (_, converter) => {
   const prefs = new WatchedPreferences()
   const store = new ChatStore(prefs)
@@ -184,14 +186,19 @@ test('a save started while the merged text is written waits for it, and then wri
   expect(store.chats.map((chat) => chat.id)).toEqual(['a', 'b'])
 })
 
-test('a failed write reaches the caller and leaves the stored text as it was', async () => {
+test.each([
+  ['read whole', inPageConverter],
+  ['read in ranges given to the page', inPageConverterReading(rangesToPage(3))],
+])('a failed write of a file %s reaches the caller and leaves the stored text as it was', async (_, converter) => {
   const prefs = new WatchedPreferences()
   const store = new ChatStore(prefs)
   store.chats = [dialog('a', 'один')]
   await store.save()
   const before = await prefs.getString(CHATS_KEY)
   prefs.failure = new DOMException('нет места', 'QuotaExceededError')
-  await expect(importFile(store, fileOf(dialog('b', 'новый')), inPageConverter)).rejects.toThrow('нет места')
+  await expect(importFile(store, fileOf(dialog('b', 'новый'), dialog('c', 'ещё')), converter)).rejects.toThrow(
+    'нет места',
+  )
   expect(await prefs.getString(CHATS_KEY)).toBe(before)
   // Nor does the page show a dialog that was never written.
   expect(store.chats.map((chat) => chat.id)).toEqual(['a'])
@@ -237,7 +244,7 @@ test.each([
   const store = new ChatStore(new WatchedPreferences())
   const file = fileOf(...Array.from({ length: 12 }, (_, n) => dialog(`d${n}`, 'вопрос 🙂', 'ответ')))
   const readTexts: FileTextsReader = async (blob, told) => {
-    const found = await rangesDialogs(blob, 4, rangeDialogs, 1, told)
+    const found = await rangesDialogs(blob, 4, undefined, 1, told)
     return sound ? found : undefined
   }
   const fractions: number[] = []
@@ -252,4 +259,94 @@ test.each([
   // Each of the four ranges moves the bar on its own, up to where the general way is once converted.
   expect(fractions.slice(0, 5).map((fraction) => Math.round(fraction * 100))).toEqual([0, 20, 40, 60, 80])
   expect(fractions.at(-1)).toBe(1)
+})
+
+/** Our export as a text, with the dialog of id `other` holding a member the store does not write. */
+function fileWithOther(chats: readonly Chat[], other: string): Blob {
+  const file = JSON.parse(oursText(chats)) as { chats: Record<string, unknown>[] }
+  file.chats = file.chats.map((chat) => (chat.id === other ? { ...chat, pinned: true } : chat))
+  return new Blob([JSON.stringify(file)])
+}
+
+test('the new dialogs of a file given to the page by range are named by index and added in order once written', async () => {
+  const prefs = new WatchedPreferences()
+  const store = new ChatStore(prefs)
+  store.chats = [dialog('a', 'один'), dialog('b', 'два', 'три')]
+  const file = fileWithOther(
+    [
+      dialog('c', 'новый'),
+      dialog('a', 'один', 'ещё'),
+      dialog('b', 'два', 'иначе'),
+      dialog('d', 'другой'),
+      dialog('e', 'иной'),
+    ],
+    'd',
+  )
+  const told: (number | string)[] = []
+  const addedAtWrite: number[] = []
+  const write = prefs.setString.bind(prefs)
+  prefs.setString = (key, value) => {
+    if (key === CHATS_KEY) addedAtWrite.push(store.chats.length)
+    return write(key, value)
+  }
+  const converter: Converter = (blob, target, emit) =>
+    inPageConverterReading(rangesToPage(3))(blob, target, (message) => {
+      if (message.kind === 'dialogs') told.push(...message.dialogs)
+      emit(message)
+    })
+  const counts = await importFile(store, file, converter)
+  expect(counts).toEqual({ added: 3, appended: 1, copied: 1, unchanged: 0, skipped: 0 })
+  // c and e as the file gives them, by index; the copy of b, and d (not as the store writes it), by text.
+  expect(told.map((entry) => (typeof entry === 'number' ? entry : (JSON.parse(entry) as { id: string }).id))).toEqual([
+    0,
+    'b~copy1',
+    'd',
+    4,
+  ])
+  expect(store.chats.map((chat) => chat.id)).toEqual(['a', 'b', 'c', 'b~copy1', 'd', 'e'])
+  expect(store.chats[2].messages.map((entry) => entry.content)).toEqual(['новый'])
+  expect(addedAtWrite).toEqual([2])
+  expect(prefs.writes).toEqual([storedText(store)])
+})
+
+test('a file whose ranges reach the page after the merge is written once the page holds them all', async () => {
+  const prefs = new WatchedPreferences()
+  const store = new ChatStore(prefs)
+  store.chats = [dialog('a', 'один')]
+  let given = 0
+  const givenAtWrite: number[] = []
+  const write = prefs.setString.bind(prefs)
+  prefs.setString = (key, value) => {
+    if (key === CHATS_KEY) givenAtWrite.push(given)
+    return write(key, value)
+  }
+  // Handed on a dialog at a time, each part held back.
+  const late = rangesToPage(
+    4,
+    1,
+    ({ last }, give) =>
+      setTimeout(() => {
+        if (last) given++
+        give()
+      }, 40),
+    1,
+  )
+  const file = fileOf(...['b', 'c', 'd', 'e', 'f', 'g'].map((id) => dialog(id, `вопрос ${id} 🙂`, 'ответ')))
+  expect(await importFile(store, file, inPageConverterReading(late))).toMatchObject({ added: 6 })
+  expect(givenAtWrite).toEqual([4])
+  expect(store.chats.map((chat) => chat.id)).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g'])
+  expect(prefs.writes).toEqual([storedText(store)])
+})
+
+test('a file whose range never reaches the page is given up, with nothing written and nothing added', async () => {
+  const prefs = new WatchedPreferences()
+  const store = new ChatStore(prefs)
+  store.chats = [dialog('a', 'один')]
+  const lost = rangesToPage(3, 1, ({ range }, give) => range !== 1 && give())
+  const file = fileOf(...['b', 'c', 'd', 'e'].map((id) => dialog(id, `вопрос ${id}`, 'ответ')))
+  await expect(importFile(store, file, inPageConverterReading(lost), () => {}, { silenceMs: 100 })).rejects.toThrow(
+    ImportFailure,
+  )
+  expect(prefs.writes).toEqual([])
+  expect(store.chats.map((chat) => chat.id)).toEqual(['a'])
 })

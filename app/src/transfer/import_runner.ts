@@ -2,8 +2,8 @@ import { LocalDateTime } from '../platform/clock'
 import { IndexedDbPreferences } from '../platform/prefs'
 import { CHATS_KEY, chatText, type Chat, type ChatStore } from '../store'
 import { ImportError, MAX_IMPORT_BYTES, TOO_LARGE } from './detect'
+import type { PageRange } from './file_text'
 import {
-  chatOfText,
   Inbox,
   messageOf,
   runImport,
@@ -12,9 +12,11 @@ import {
   type LocalDialog,
   type LocalEntry,
   type PageMessage,
+  type RangePortsMessage,
   type StartMessage,
 } from './import_engine'
 import type { ImportCounts } from './merge'
+import { heldDialog, PageRanges } from './page_ranges'
 
 /** How the page reaches the converting side of an import. */
 export interface ConverterLink {
@@ -44,18 +46,29 @@ export function workerConverter(makeWorker: () => Worker): Converter {
     if (!(prefs instanceof IndexedDbPreferences)) return inPageConverter(file, store, emit)
     const worker = spare ?? makeWorker()
     spare = undefined
+    // The ends of the channels by which the worker's own range workers give the page the file's dialogs.
+    let ports: readonly MessagePort[] = []
+    const close = () => {
+      worker.terminate()
+      for (const port of ports) port.close()
+    }
     const end = (message: EngineMessage) => {
-      if (message.kind === 'done' || message.kind === 'failed') worker.terminate()
+      if (message.kind === 'done' || message.kind === 'failed') close()
       emit(message)
     }
-    worker.onmessage = (message: MessageEvent<EngineMessage>) => end(message.data)
+    worker.onmessage = ({ data }: MessageEvent<EngineMessage | RangePortsMessage>) => {
+      if (data.kind !== 'ports') return end(data)
+      ports = data.ports
+      for (const port of ports)
+        port.onmessage = (event: MessageEvent<PageRange>) => end({ kind: 'range', ...event.data })
+    }
     worker.onerror = (error) => {
       error.preventDefault()
       end({ kind: 'failed', message: error.message, known: false })
     }
     const start: StartMessage = { kind: 'start', file, ...prefs.location }
     worker.postMessage(start)
-    return { send: (message) => worker.postMessage(message), stop: () => worker.terminate() }
+    return { send: (message) => worker.postMessage(message), stop: close }
   }
   convert.prepare = () => {
     spare ??= makeWorker()
@@ -66,7 +79,11 @@ export function workerConverter(makeWorker: () => Worker): Converter {
 /** The converter that runs in the page itself: for tests, and where no worker can be made. */
 export const inPageConverter: Converter = (file, store, emit) => inPageConverterReading()(file, store, emit)
 
-/** The converter in the page that reads our large exports as their dialogs' texts with `readTexts`, as the worker does. */
+/**
+ * The converter in the page that reads our large exports as their dialogs'
+ * texts with `readTexts`, as the worker does, and is given the page's way
+ * to take in a range's dialogs.
+ */
 export function inPageConverterReading(readTexts?: FileTextsReader): Converter {
   return (file, store, emit) => _inPage(file, store, emit, readTexts)
 }
@@ -81,6 +98,7 @@ function _inPage(
   let stopped = false
   // Each side hears the other in a task of its own, as with a worker.
   const later = (deliver: () => void) => void setTimeout(() => stopped || deliver(), 0)
+  const toPage = (range: PageRange) => later(() => emit({ kind: 'range', ...range }))
   void runImport(
     file,
     {
@@ -90,7 +108,7 @@ function _inPage(
         stopped ? Promise.reject(new Error('the import was stopped')) : store.preferences.setString(CHATS_KEY, text),
     },
     undefined,
-    readTexts,
+    readTexts && ((blob, told) => readTexts(blob, told, toPage)),
   )
   return {
     send: (message) => later(() => inbox.push(message)),
@@ -165,9 +183,12 @@ export function importFile(
     let endTurn: (() => void) | undefined
     let ended = false
     let watchdog: ReturnType<typeof setTimeout> | undefined
+    // The file's dialogs, when the page is given them range by range as they are read.
+    const ranges = new PageRanges()
     const finish = (outcome: () => void) => {
       ended = true
       clearTimeout(watchdog)
+      ranges.stop()
       endTurn?.()
       outcome()
     }
@@ -183,12 +204,24 @@ export function importFile(
       clearTimeout(watchdog)
       watchdog = setTimeout(() => fail(new ImportFailure('the import stopped answering')), silenceMs)
     }
-    // The new dialogs of the latest merge, read as they arrive and added only
+    // The new dialogs of the latest merge, read as they arrive (or named by
+    // their index among the file's ranges, read as those arrive) and added only
     // once the write holding them is done: the drawer never shows a dialog that
     // was not written.
-    let parked: { round: number; chats: Chat[] } = { round: 0, chats: [] }
-    let writtenRound: number | undefined
-    const answer = ({ round, looked, grown }: Extract<EngineMessage, { kind: 'ready' }>) => {
+    let parked: { round: number; dialogs: (Chat | number)[] } = { round: 0, dialogs: [] }
+    let written: { round: number; ranges: readonly number[] } | undefined
+    const ready = (message: Extract<EngineMessage, { kind: 'ready' }>) => {
+      if (message.ranges === undefined) {
+        ranges.stop()
+        return answer(message)
+      }
+      // The page holds every dialog of the file the merge may name before the text that holds them is written.
+      ranges
+        .held(message.ranges)
+        .then(() => ended || answer(message))
+        .catch(fail)
+    }
+    const answer = ({ round, looked, grown, ranges: counts = [] }: Extract<EngineMessage, { kind: 'ready' }>) => {
       if (sent === undefined) throw new Error('the local dialogs were never sent')
       const { entries, conflict, now } = _entries(sent, store.chats, new Set(looked))
       if (conflict) {
@@ -202,8 +235,23 @@ export function importFile(
         chat.messages.push(...messages.map(messageOf))
         chat.updatedAt = new LocalDateTime(BigInt(updatedMicros))
       }
-      writtenRound = round
+      written = { round, ranges: counts }
       link.send({ kind: 'write', entries })
+    }
+    const done = (counts: ImportCounts) => {
+      if (written?.round !== parked.round) return finish(() => resolve(counts))
+      // Nothing more is taken from the other side; the dialogs named by index are read by now, or nearly.
+      ended = true
+      clearTimeout(watchdog)
+      ranges.chatsOf(parked.dialogs, written.ranges).then(
+        (chats) =>
+          finish(() => {
+            for (const chat of chats) store.chats.push(chat)
+            resolve(counts)
+          }),
+        (failure: unknown) =>
+          finish(() => reject(new ImportFailure(failure instanceof Error ? failure.message : String(failure)))),
+      )
     }
     const link = converter(file, store, (message) => {
       if (ended) return
@@ -212,8 +260,10 @@ export function importFile(
         case 'progress':
           onProgress(message.fraction)
           return
+        case 'range':
+          return ranges.take(message.range, message.dialogs, message.last)
         case 'ready': {
-          if (endTurn !== undefined) return answer(message)
+          if (endTurn !== undefined) return ready(message)
           void store
             .writeInTurn(
               () =>
@@ -221,20 +271,18 @@ export function importFile(
                   endTurn = release
                   if (ended) return release()
                   watch()
-                  answer(message)
+                  ready(message)
                 }),
             )
             .catch(fail)
           return
         }
         case 'dialogs':
-          if (message.round !== parked.round) parked = { round: message.round, chats: [] }
-          for (const text of message.texts) parked.chats.push(chatOfText(text))
+          if (message.round !== parked.round) parked = { round: message.round, dialogs: [] }
+          for (const dialog of message.dialogs) parked.dialogs.push(heldDialog(dialog))
           return
         case 'done':
-          if (writtenRound !== undefined && parked.round === writtenRound)
-            for (const chat of parked.chats) store.chats.push(chat)
-          return finish(() => resolve(message.counts))
+          return done(message.counts)
         case 'failed':
           return finish(() =>
             reject(message.known ? new ImportError(message.message) : new ImportFailure(message.message)),

@@ -3,10 +3,11 @@ import { describe, expect, test } from 'vitest'
 import { formatDateTime, LocalDateTime } from '../platform/clock'
 import { MemoryPreferences } from '../../test/memory_preferences'
 import { Chat, CHATS_KEY, ChatMessage, ChatStore, type ChatJson } from '../store'
-import { rangeDialogs, rangesDialogs } from './file_dialogs'
+import { rangesDialogs } from './file_dialogs'
 import { importFile, inPageConverter, inPageConverterReading, type Converter } from './import_runner'
 import { COPY_SUFFIX } from './merge'
 import { oursText } from './ours'
+import { rangesToPage } from '../../test/ranges_to_page'
 
 // Texts of any code points (surrogate pairs among them), often empty.
 const text = fc.oneof(fc.constant(''), fc.string({ unit: 'binary', maxLength: 24 }), fc.string({ maxLength: 8 }))
@@ -47,13 +48,16 @@ function fileOf(chats: readonly Chat[]): Blob {
 // Our export read as a whole, and cut into ranges read apart as the app's
 // worker reads a large one: every file here is one the ranges must take.
 const inRanges = inPageConverterReading(async (file) => {
-  const found = await rangesDialogs(file, 3, rangeDialogs, 1)
+  const found = await rangesDialogs(file, 3, undefined, 1)
   if (found === undefined) throw new Error('the file was not read in ranges')
   return found
 })
+// And read so with each range given to the page too, a dialog at a time, which adds the new dialogs from there.
+const inRangesToPage = inPageConverterReading(rangesToPage(3, 1, undefined, 1))
 const converters: [string, Converter][] = [
   ['read whole', inPageConverter],
   ['read in ranges', inRanges],
+  ['read in ranges given to the page', inRangesToPage],
 ]
 
 describe.each(converters)('our own file, %s,', (_way, converter) => {
@@ -141,7 +145,7 @@ describe.each(converters)('our own file, %s,', (_way, converter) => {
   })
 })
 
-test('a file read in ranges merges just as one read whole, ids given twice and copies among them', async () => {
+test('a file read in ranges, given to the page or not, merges just as one read whole, ids given twice and copies among them', async () => {
   // Few ids, so that the file gives some twice, the store holds some, and copies meet copies.
   const ids = fc.constantFrom('a', 'b', 'a~copy1', 'a~copy2')
   const dialogs = fc.array(chatJson(ids), { maxLength: 6 })
@@ -156,7 +160,7 @@ test('a file read in ranges merges just as one read whole, ids given twice and c
         }),
       ])
       const outcomes = []
-      for (const converter of [inPageConverter, inRanges]) {
+      for (const converter of [inPageConverter, inRanges, inRangesToPage]) {
         const target = await storeOf(local)
         const counts = await importFile(target.store, file, converter)
         outcomes.push({
@@ -166,6 +170,7 @@ test('a file read in ranges merges just as one read whole, ids given twice and c
         })
       }
       expect(outcomes[1]).toEqual(outcomes[0])
+      expect(outcomes[2]).toEqual(outcomes[0])
     }),
   )
 })
