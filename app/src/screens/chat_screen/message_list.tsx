@@ -193,12 +193,11 @@ export const MessageList = memo(function MessageList({
   useLayoutEffect(() => {
     if (late.growing < 0) late.handOver()
   })
+  // The width the virtualizer last saw the list at: reading the list's own would lay the page
+  // out in the middle of a render (the one that draws a message sent, among others).
+  const seen = useRef<Virtualizer<HTMLDivElement, Element> | null>(null)
   const [estimates] = useState(
-    () =>
-      new RowEstimates<ChatMessage>(() => ({
-        list: scrollRef.current?.clientWidth || _INITIAL_RECT.width,
-        window: (typeof window === 'undefined' ? 0 : window.innerWidth) || _INITIAL_RECT.width,
-      })),
+    () => new RowEstimates<ChatMessage>(() => seen.current?.scrollRect?.width || _INITIAL_RECT.width),
   )
   const virtualizer = useVirtualizer({
     count: messages.length,
@@ -223,6 +222,7 @@ export const MessageList = memo(function MessageList({
     // layer of its own and redo the growing row's layer every frame.
     directDomUpdatesMode: 'position',
   })
+  seen.current = virtualizer
   const items = virtualizer.getVirtualItems()
   // The virtualizer asks for a render when the rows it wants change, but
   // rows drawn while the list mounts can fall out of its range before it has

@@ -33,9 +33,12 @@ export interface EstimatedMessage {
   readonly content: string
 }
 
-/** The likely height in pixels of a message's row in a list `listWidth` wide in a window `windowWidth` wide. */
-export function estimatedRowHeight(message: EstimatedMessage, listWidth: number, windowWidth: number): number {
-  const textWidth = Math.min(_BUBBLE_SHARE * windowWidth, listWidth - _ROW_INSET) - _BUBBLE_INSET
+/**
+ * The likely height in pixels of a message's row in a list `listWidth` wide.
+ * The list spans the window, whose width a bubble's widest is a share of.
+ */
+export function estimatedRowHeight(message: EstimatedMessage, listWidth: number): number {
+  const textWidth = Math.min(_BUBBLE_SHARE * listWidth, listWidth - _ROW_INSET) - _BUBBLE_INSET
   const perLine = Math.max(8, textWidth / _CHARACTER_WIDTH)
   const text = message.content
   const shown = message.role === 'user' ? text.length : text.length * _REPLY_SHOWN
@@ -56,13 +59,13 @@ function _lineBreaks(text: string): number {
 export class RowEstimates<M extends EstimatedMessage> {
   private readonly _known = new WeakMap<M, number>()
 
-  constructor(private readonly _widths: () => { list: number; window: number }) {}
+  /** `listWidth` tells the list's width as last laid out, without asking the page for a layout. */
+  constructor(private readonly _listWidth: () => number) {}
 
   of(message: M): number {
     let height = this._known.get(message)
     if (height === undefined) {
-      const { list, window } = this._widths()
-      height = estimatedRowHeight(message, list, window)
+      height = estimatedRowHeight(message, this._listWidth())
       this._known.set(message, height)
     }
     return height
