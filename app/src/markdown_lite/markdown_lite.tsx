@@ -7,6 +7,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type CSSProperties,
   type ReactElement,
   type Ref,
 } from 'react'
@@ -29,7 +30,7 @@ import { _bodyStyle, _quoteStyle } from './inline_runs'
 import { _estimatedHeight, _pieceStyle, plainText } from './long_text'
 import { _Block, _BlockType, _GrowingSplit } from './split'
 import { _classOf } from './style_classes'
-import { _GROUP, _StreamingTail, _isSectioned, _reactCount, type LiveText } from './streaming_tail'
+import { _GROUP, _StreamingTail, _inSection, _isLong, _reactCount, type LiveText } from './streaming_tail'
 
 /**
  * One block as a visual element. `cursor` is true only for the last block of
@@ -221,21 +222,31 @@ export function MarkdownLite({
   if (blocks.length === 0) return null
   const cursor = streaming && !tailDraws ? blocks.length - 1 : -1
   const top = _topLevel(blocks)
-  const sectioned = _isSectioned(drawn.length, blocks.length)
+  // A long reply is all in sections, made as they come near the screen; a
+  // shorter one makes all its sections at once, and the browser skips only
+  // those away from the screen.
+  const long = _isLong(drawn.length, blocks.length)
+  const makeAll = !long
   const groups: ReactElement[] = []
+  let charactersBefore = 0
   for (let start = 0; start < count; start += _GROUP) {
+    const sectioned = long || _inSection(start, charactersBefore)
+    for (let index = start; index < Math.min(start + _GROUP, blocks.length); index++)
+      charactersBefore += blocks[index].text.length
     // Blocks only grow at the end while a reply streams, so a block keeps its
     // group and its place in it: index keys are stable.
     groups.push(
       sectioned ? (
         <_Section
-          key={start}
+          // A reply that grows long draws its sections anew, as it would be drawn opened again.
+          key={makeAll ? start : -1 - start}
           blocks={blocks}
           start={start}
           count={count}
           cursor={cursor}
           top={top}
-          eager={start + 2 * _GROUP >= blocks.length}
+          eager={makeAll || start + 2 * _GROUP >= blocks.length}
+          skippedOnlyAway={makeAll}
         />
       ) : (
         <_BlockGroup key={start} blocks={blocks} start={start} count={count} cursor={cursor} top={top} />
@@ -263,6 +274,13 @@ const _TailHost = memo(function _TailHost({ host }: { host: Ref<HTMLDivElement> 
 interface _SectionProps extends _GroupProps {
   /** Drawn at once rather than when it first comes near the screen: the end of the reply, where it grows. */
   readonly eager: boolean
+  /**
+   * Skipped by the browser only while it is well away from the screen, and
+   * drawn exactly as it would be outside a section whenever it is near: the
+   * containment that lets the browser skip a box also rounds the position
+   * its content is painted at, moving lines by a fraction of a pixel.
+   */
+  readonly skippedOnlyAway: boolean
 }
 
 const _sectionBox: _BoxStyle = { display: 'flex', flexDirection: 'column', alignItems: 'stretch', minWidth: 0 }
@@ -274,9 +292,9 @@ function _sectionCharacters(props: _GroupProps): number {
 }
 
 /**
- * One group of a long reply in a box of its own. The box is laid out and
- * painted only near the screen (`content-visibility`), and its blocks are
- * made only once it has first come near the screen, so that opening or
+ * One group of a reply in a box of its own. The box is laid out and painted
+ * only near the screen (`content-visibility`), and in a long reply its blocks
+ * are made only once it has first come near the screen, so that opening or
  * streaming a reply of many thousands of blocks costs what its visible part costs.
  */
 const _Section = memo(
@@ -292,12 +310,24 @@ const _Section = memo(
       if (element === null) return undefined
       return _whenNearScreen(element, () => setSeen(true))
     }, [shown])
+    const skippedOnlyAway = shown && props.skippedOnlyAway
+    useEffect(() => {
+      const element = box.current
+      if (!skippedOnlyAway || element === null) return undefined
+      return _skipWhileAway(element)
+    }, [skippedOnlyAway])
     const characters = _sectionCharacters(props)
     return (
       <div
         ref={box}
         data-section=""
-        style={shown ? _pieceStyle(characters) : { height: _estimatedHeight(characters) }}
+        style={
+          skippedOnlyAway
+            ? _rememberedSize(characters)
+            : shown
+              ? _pieceStyle(characters)
+              : { height: _estimatedHeight(characters) }
+        }
         // After the style: a section first held unmade gets its class later, and its attributes keep one order.
         className={shown ? _classOf(_sectionBox) : undefined}
       >
@@ -313,8 +343,46 @@ const _Section = memo(
       </div>
     )
   },
-  (previous, next) => previous.eager === next.eager && _sameGroup(previous, next),
+  (previous, next) =>
+    previous.eager === next.eager && previous.skippedOnlyAway === next.skippedOnlyAway && _sameGroup(previous, next),
 )
+
+/**
+ * Keeps the box's height while it is skipped (the height it last had when
+ * drawn), and an estimate until it has been drawn; it is drawn at once.
+ */
+function _rememberedSize(characters: number): CSSProperties {
+  return { containIntrinsicSize: `auto ${_estimatedHeight(characters)}px` }
+}
+
+// Farther than half a screen from the screen (the screen being the
+// scrolling list that holds the box, as well as the window), a box is left
+// to the browser to skip.
+let _awayObserver: IntersectionObserver | undefined
+const _awayWatched = new WeakSet<Element>()
+
+/**
+ * Lets the browser skip the box whenever it is away from the screen, until
+ * the returned function is called; the box's style is React's again then.
+ */
+function _skipWhileAway(element: HTMLElement): () => void {
+  if (typeof IntersectionObserver === 'undefined') return () => {}
+  _awayObserver ??= new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        if (!_awayWatched.has(entry.target)) continue
+        ;(entry.target as HTMLElement).style.contentVisibility = entry.isIntersecting ? '' : 'auto'
+      }
+    },
+    { rootMargin: '50% 0px', scrollMargin: '50% 0px' },
+  )
+  _awayWatched.add(element)
+  _awayObserver.observe(element)
+  return () => {
+    _awayWatched.delete(element)
+    _awayObserver?.unobserve(element)
+  }
+}
 
 let _observer: IntersectionObserver | undefined
 const _nearScreen = new Map<Element, () => void>()

@@ -34,12 +34,21 @@ function drawnWhole(text: string, streaming: boolean): string {
 
 /**
  * The reply's DOM as it lays out: the element the tail draws into is laid
- * out as if its children were the stack's own, so it stands for them.
+ * out as if its children were the stack's own, so it stands for them; so do
+ * the sections of a longer reply (which the browser tests show to draw what
+ * their blocks draw without them), which React alone draws.
  */
 function laidOut(container: HTMLElement): string {
   const copy = container.cloneNode(true) as HTMLElement
-  for (const host of copy.querySelectorAll('[data-streaming-tail]')) host.replaceWith(...host.childNodes)
+  for (const box of copy.querySelectorAll('[data-streaming-tail], [data-section]')) box.replaceWith(...box.childNodes)
   return copy.innerHTML
+}
+
+/** `laidOut` of the reply as React draws `text` whole. */
+function laidOutWhole(text: string, streaming: boolean): string {
+  const container = document.createElement('div')
+  container.innerHTML = drawnWhole(text, streaming)
+  return laidOut(container)
 }
 
 /** Frames of 1 to 6 pieces of 7 characters, in a fixed pattern. */
@@ -68,19 +77,24 @@ const FIXTURE = [
 ].join('\n')
 
 describe('a reply streamed into its bubble', () => {
+  // Of the longest, every third frame is compared, so that the test stays quick.
   test.each([
-    ['every kind of block and markup', FIXTURE],
-    ['a long sample reply', sampleReply(3_000)],
-  ])('%s: at every frame its DOM is that of the same text drawn whole, and so is the finished one', (_name, text) => {
-    const live = new GrowingText()
-    const { container, rerender } = render(<MarkdownLite text="" streaming={true} live={live} />)
-    for (const added of frames(text)) {
-      live.frame(added)
-      expect(laidOut(container)).toBe(drawnWhole(live.text, true))
-    }
-    rerender(<MarkdownLite text={text} streaming={false} />)
-    expect(container.innerHTML).toBe(drawnWhole(text, false))
-  })
+    ['every kind of block and markup', FIXTURE, 1],
+    ['a long sample reply', sampleReply(3_000), 1],
+    ['a sample reply long enough to be drawn in sections', sampleReply(4_500), 3],
+  ])(
+    '%s: frame by frame its DOM is that of the same text drawn whole, and so is the finished one',
+    (_name, text, every) => {
+      const live = new GrowingText()
+      const { container, rerender } = render(<MarkdownLite text="" streaming={true} live={live} />)
+      for (const [index, added] of frames(text).entries()) {
+        live.frame(added)
+        if (index % every === 0) expect(laidOut(container)).toBe(laidOutWhole(live.text, true))
+      }
+      rerender(<MarkdownLite text={text} streaming={false} />)
+      expect(container.innerHTML).toBe(drawnWhole(text, false))
+    },
+  )
 
   test('a reply drawn in sections ends as the same text drawn whole', () => {
     const text = sampleReply(30_000)
@@ -140,8 +154,10 @@ describe('a reply streamed into its bubble', () => {
   })
 })
 
-// 240 paragraphs of 97 characters: a reply just short of the length drawn in sections.
+// 240 paragraphs of 97 characters: a reply just short of the length whose sections are made only near the screen.
 const _LONG_HEAD = `${'слово '.repeat(16).trim()}\n\n`.repeat(240)
+// 40 paragraphs of 97 characters: a reply just short of the length drawn in sections.
+const _SECTIONED_HEAD = `${'слово '.repeat(16).trim()}\n\n`.repeat(40)
 
 describe('whether the tail draws the last block', () => {
   test.each([
@@ -177,7 +193,18 @@ describe('whether the tail draws the last block', () => {
     ['a rule came into a reply not yet wide', 'А\n\nБ', 'А\n\nБ\n\n---', false],
     ["the tail's most blocks came", 'А', Array.from({ length: _TAIL + 1 }, (_, i) => `п${i}`).join('\n\n'), false],
     ["blocks came up to the tail's most", 'А', Array.from({ length: _TAIL }, (_, i) => `п${i}`).join('\n\n'), true],
-    ['the reply passed the length drawn in sections', `${_LONG_HEAD}А`, `${_LONG_HEAD}А${' б'.repeat(400)}`, false],
+    [
+      'the reply grew past the length after which it is drawn in sections',
+      `${_SECTIONED_HEAD}А`,
+      `${_SECTIONED_HEAD}А${' б'.repeat(100)}`,
+      true,
+    ],
+    [
+      'the reply passed the length made only near the screen',
+      `${_LONG_HEAD}А`,
+      `${_LONG_HEAD}А${' б'.repeat(400)}`,
+      false,
+    ],
   ])('around the tail, %s: %s', (_name, before, after, same) => {
     const blocks = _split(before)
     expect(_tailKeeps(blocks, before.length, _reactCount(blocks), false, _split(after), after.length)).toBe(same)

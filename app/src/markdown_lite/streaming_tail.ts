@@ -31,17 +31,32 @@ export interface LiveText {
   subscribe(listener: () => void): () => void
 }
 
-/** Beyond this many characters or blocks, a reply is drawn in sections. */
-const _SECTIONED_CHARS = 24_000
-const _SECTIONED_BLOCKS = 512
-
-/** Whether a reply of this length and number of blocks is drawn in sections. */
-export function _isSectioned(characters: number, blocks: number): boolean {
-  return characters > _SECTIONED_CHARS || blocks > _SECTIONED_BLOCKS
-}
-
 /** Blocks React draws in one group. */
 export const _GROUP = 16
+
+// Past its first few screens, a reply is drawn in sections, boxes of
+// `_GROUP` blocks that the browser can skip (leave unpainted and not laid out
+// again) while they are away from the screen: a streaming reply is drawn
+// again in every frame at its end, and the browser would otherwise paint
+// again all of it within some thousands of pixels of the screen each time.
+// Whether a group is a section depends only on the blocks before it, which
+// stay as they are while the reply streams, so no group is made again when
+// the reply grows past this length.
+const _SECTIONED_CHARS = 4_000
+const _SECTIONED_BLOCKS = 4 * _GROUP
+/** Beyond this many characters or blocks, a reply's sections are made only once they come near the screen. */
+const _LONG_CHARS = 24_000
+const _LONG_BLOCKS = 512
+
+/** Whether the group of blocks from `start`, after blocks of `charactersBefore` characters, is drawn in a section. */
+export function _inSection(start: number, charactersBefore: number): boolean {
+  return start >= _SECTIONED_BLOCKS || charactersBefore > _SECTIONED_CHARS
+}
+
+/** Whether a reply of this length and number of blocks makes its sections only as they come near the screen. */
+export function _isLong(characters: number, blocks: number): boolean {
+  return characters > _LONG_CHARS || blocks > _LONG_BLOCKS
+}
 
 /**
  * The most blocks the tail holds. React takes them over a few at a time: each
@@ -80,9 +95,9 @@ function _sameFields(a: _Block, b: _Block): boolean {
  * Whether the reply of blocks `after` can be drawn by the tail beside what
  * React drew for the reply of blocks `before`, where React drew the first
  * `drawnByReact` blocks: those are unchanged, the tail can draw every block
- * after them and holds at most `_TAIL` of them, the reply is drawn in
- * sections in both or in neither, and a rule drawn by the tail does not make
- * the reply wide when React last found it narrow.
+ * after them and holds at most `_TAIL` of them, the reply is long in both or
+ * in neither, and a rule drawn by the tail does not make the reply wide when
+ * React last found it narrow.
  */
 export function _tailKeeps(
   before: readonly _Block[],
@@ -94,7 +109,7 @@ export function _tailKeeps(
 ): boolean {
   const count = after.length
   if (drawnByReact >= before.length || count <= drawnByReact || count > drawnByReact + _TAIL) return false
-  if (_isSectioned(beforeLength, before.length) !== _isSectioned(afterLength, count)) return false
+  if (_isLong(beforeLength, before.length) !== _isLong(afterLength, count)) return false
   // A split that resumes keeps the blocks it does not read again as the same
   // objects, so the comparison stops at the first one both share.
   for (let index = drawnByReact - 1; index >= 0 && before[index] !== after[index]; index--) {
