@@ -16,11 +16,17 @@ interface _Range {
   complete: boolean
 }
 
-/** Runs `task` in a task of its own, as soon as the page gets to it. */
+/** The page's task scheduler, where the browser has one. */
+interface _Scheduler {
+  postTask?(task: () => void, options: { priority: 'background' }): Promise<void>
+}
+
+/** Runs `task` in a task of its own, after any message or drawing the page has waiting. */
 function _inTask(task: () => void): void {
-  const scheduler = (globalThis as { scheduler?: { postTask?(task: () => void): Promise<void> } }).scheduler
-  // A chain of timers is held back a few milliseconds a step; a posted task is not.
-  if (scheduler?.postTask !== undefined) void scheduler.postTask(task)
+  const scheduler = (globalThis as { scheduler?: _Scheduler }).scheduler
+  // A chain of timers is held back a few milliseconds a step; a posted task is not. Behind the
+  // other side's messages, the merge's outcome is answered without waiting for a part to be read.
+  if (scheduler?.postTask !== undefined) void scheduler.postTask(task, { priority: 'background' })
   else setTimeout(task, 0)
 }
 
