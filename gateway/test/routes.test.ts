@@ -316,15 +316,11 @@ describe('GET /api/usage', () => {
         const response = await fetch(`${other.url}/api/usage${query}`, { headers: auth })
         expect(response.status).toBe(200)
         const raw = await response.text()
-        expect(JSON.parse(raw)).toMatchObject(expectedFor(days))
-        expectIntegerMembers(raw, [
-          'requests',
-          'total_tokens',
-          'tokens_last_24h',
-          'daily_token_limit',
-          'prompt_tokens',
-          'completion_tokens',
-        ])
+        const expected = expectedFor(days)
+        expect(JSON.parse(raw)).toMatchObject(expected)
+        // Just after midnight the last day holds none of the rows above, and so no day's members.
+        const dayMembers = expected.by_day.length > 0 ? ['prompt_tokens', 'completion_tokens'] : []
+        expectIntegerMembers(raw, ['requests', 'total_tokens', 'tokens_last_24h', 'daily_token_limit', ...dayMembers])
       }
     } finally {
       await other.stop()
