@@ -161,6 +161,7 @@ describe('our export read in ranges', () => {
     ['a member after the list', one.slice(0, -1) + ',"chats":[]}'],
     ['a list cut short', one.slice(0, -2)],
     ['a dialog that is not JSON', one.replace('"t"', '"t",,')],
+    ['a control character as it is in a title', one.replace('"t"', '"t\u0001"')],
     ['a text in the list', one.replace('"chats":[', '"chats":["x",')],
   ])('leaves %s to the general way', async (_case, text) => {
     expect(await inRanges(text, 3)).toBeUndefined()
@@ -177,9 +178,10 @@ describe('our export read in ranges', () => {
       { ...stored, id: 'f', messages: [{ role: 'user', content: 'x', at: '2025-01-02T03:04:05.000000' }] },
       // A day that is none: read as the time of reading, so written back otherwise.
       { ...stored, id: 'g', updated_at: '2025-02-30T03:04:05.000' },
+      { ...stored, id: 'h\\"i' },
     ]
     const text = `{"format":"quillane.dialogs","version":1,"exported_at":"x","chats":${JSON.stringify([stored, ...other])}}`
-    expect((await inRanges(text, 2))?.ids).toEqual(['a', null, null, null, null, null, null])
+    expect((await inRanges(text, 2))?.ids).toEqual(['a', null, null, null, null, null, null, 'h\\"i'])
     // Too small to be worth cutting, the file goes the general way.
     expect(await inRanges(text, 2, text.length)).toBeUndefined()
   })

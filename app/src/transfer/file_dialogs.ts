@@ -10,7 +10,7 @@ import {
   type FileRangeReader,
 } from './file_text'
 import { scanElements, skipSpace } from './json_scan'
-import { isStoredForm, keepsEntry, oursHeadLength } from './stored_entries'
+import { keepsEntry, oursHeadLength, storedFormFields } from './stored_entries'
 
 // A large export of our own is read a byte range per worker, and each worker
 // goes on from decoding to finding its dialogs' texts, parsing them and
@@ -79,26 +79,24 @@ class _TextReader {
 
 /** One dialog's text as the range gives it: its id when the store would write it just so, else null. */
 function _idOf(text: string): string | null {
-  let value: unknown
-  try {
-    value = JSON.parse(text)
-  } catch {
-    throw new RangeDoubt('a dialog is not JSON')
+  // Most dialogs of our export are in the stored form, which is valid JSON
+  // by its shape: only the rest are parsed to tell that they are JSON at all.
+  const fields = storedFormFields(text)
+  if (fields === undefined) {
+    try {
+      JSON.parse(text)
+    } catch {
+      throw new RangeDoubt('a dialog is not JSON')
+    }
+    return null
   }
-  if (!isStoredForm(text)) return null
-  const entry = value as JsonRecord
   // In the stored form every member is a text in its place, which a dialog
   // read from it keeps as it is: only its times may be written back otherwise.
-  const kept = _timesKept(entry as unknown as _StoredDialog)
-  if (kept !== undefined) return kept ? (entry.id as string) : null
+  const kept = _timesKept(fields.times)
+  if (kept !== undefined) return kept ? fields.id : null
+  const entry = JSON.parse(text) as JsonRecord
   const chat = Chat.fromJson(entry)
   return keepsEntry(chat, entry) ? chat.id : null
-}
-
-/** A dialog's value as the stored form gives it. */
-interface _StoredDialog {
-  readonly updated_at: string
-  readonly messages: readonly { readonly at: string }[]
 }
 
 /**
@@ -106,11 +104,10 @@ interface _StoredDialog {
  * it is, as a dialog read from it writes it; undefined when one of them can
  * be told only by reading the dialog.
  */
-function _timesKept(entry: _StoredDialog): boolean | undefined {
-  let kept: boolean | undefined = isStoredTimeKept(entry.updated_at)
-  if (kept === false) return false
-  for (const message of entry.messages) {
-    const one = isStoredTimeKept(message.at)
+function _timesKept(times: readonly string[]): boolean | undefined {
+  let kept: boolean | undefined = true
+  for (const time of times) {
+    const one = isStoredTimeKept(time)
     if (one === false) return false
     if (one === undefined) kept = undefined
   }
@@ -221,6 +218,8 @@ export async function rangesDialogs(
   leastBytes = LEAST_RANGE_BYTES,
   /** Told the share of ranges read so far, as each one is. */
   told: (share: number) => void = () => undefined,
+  /** Told of each range's dialogs part by part, as `read` takes them in. */
+  seen?: (part: DialogsPart) => void,
 ): Promise<FileDialogTexts | undefined> {
   const cuts = byteRanges(file.size, ranges, leastBytes)
   if (cuts.length <= 1 || file.size > MAX_IMPORT_BYTES) return undefined
@@ -229,7 +228,7 @@ export async function rangesDialogs(
   if (oursHeadLength(head) === undefined) return undefined
   let done = 0
   const parts = cuts.map(([start, end], range) =>
-    read(file, start, end, range).then((part) => {
+    read(file, start, end, range, seen).then((part) => {
       told(++done / cuts.length)
       return part
     }),

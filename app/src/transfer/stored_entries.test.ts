@@ -3,7 +3,7 @@ import fc from 'fast-check'
 import { LocalDateTime } from '../platform/clock'
 import { Chat, ChatMessage, type JsonRecord } from '../store'
 import { oursText } from './ours'
-import { storedEntries, storedEntryTexts, storedTextOf } from './stored_entries'
+import { isStoredForm, storedEntries, storedEntryTexts, storedFormFields, storedTextOf } from './stored_entries'
 
 const time = fc
   .bigInt({ min: 315_532_800_000_000n, max: 4_102_444_800_000_000n })
@@ -96,5 +96,46 @@ describe('a dialog’s text taken from the file', () => {
     const twice = oursText([one, one])
     const map = storedEntries(storedEntryTexts(twice)!, (JSON.parse(twice) as { chats: JsonRecord[] }).chats)
     expect(storedTextOf(Chat.fromJson(one.toJson() as unknown as JsonRecord), map)).toBeUndefined()
+  })
+})
+
+describe('a dialog’s id and times read from its stored text', () => {
+  test('are those its parse gives, for any dialog a save writes', () => {
+    fc.assert(
+      fc.property(chat, (c) => {
+        const text = JSON.stringify(c.toJson())
+        const fields = storedFormFields(text)
+        expect(fields !== undefined).toBe(isStoredForm(text))
+        // A lone surrogate is written as an escape the stored form is not checked for.
+        if (hasLoneSurrogate(c)) return
+        const entry = JSON.parse(text) as { id: string; updated_at: string; messages: { at: string }[] }
+        expect(fields).toEqual({ id: entry.id, times: [entry.updated_at, ...entry.messages.map((m) => m.at)] })
+      }),
+      { numRuns: 500 },
+    )
+  })
+
+  test.each<[string, string]>([
+    ['a control character as it is', oneText.replace('\\u0001', '\u0001')],
+    ['a space between members', oneText.replace(',"title"', ', "title"')],
+    ['something after the dialog', oneText + ' '],
+    ['a message cut short', oneText.replace('}]}', ']}')],
+    ['no message list', oneText.replace(/,"messages":.*/, '}')],
+    ['an escape a save never writes', oneText.replace('\\n', '\\u000a')],
+  ])('are not read from a text with %s', (_, text) => {
+    expect(text).not.toBe(oneText)
+    expect(storedFormFields(text)).toBeUndefined()
+    expect(isStoredForm(text)).toBe(false)
+  })
+
+  test('are read from a dialog with no messages, escapes in its id unescaped', () => {
+    const text = JSON.stringify({ id: 'a"\\b', title: '', model: '', updated_at: 't', messages: [] })
+    expect(storedFormFields(text)).toEqual({ id: 'a"\\b', times: ['t'] })
+  })
+
+  test('are not read from a dialog with an escape in a time, which no save writes', () => {
+    const text = oneText.replace('"at":"', '"at":"\\"')
+    expect(isStoredForm(text)).toBe(true)
+    expect(storedFormFields(text)).toBeUndefined()
   })
 })

@@ -13,9 +13,12 @@ export interface StoredEntry {
   readonly entry: JsonRecord
 }
 
-// A text member as JSON.stringify writes it: only the escapes it uses (short
-// ones, \u00xx in lower case for other control characters), none it does not.
-const _text = String.raw`"[^"\\]*(?:\\(?:["\\bfnrt]|u00(?:0[0-7bef]|1[0-9a-f]))[^"\\]*)*"`
+// A text member's inside as JSON.stringify writes it: no control character
+// as it is, only the escapes it uses (short ones, \u00xx in lower case for the
+// other control characters), none it does not. A dialog of such members in
+// the stored form's order is valid JSON, whose parse gives it back.
+const _inside = String.raw`[^"\\\x00-\x1f]*(?:\\(?:["\\bfnrt]|u00(?:0[0-7bef]|1[0-9a-f]))[^"\\\x00-\x1f]*)*`
+const _text = `"${_inside}"`
 const _message = String.raw`\{"role":${_text},"content":${_text},"at":${_text}\}`
 const _dialog = new RegExp(
   String.raw`\{"id":${_text},"title":${_text},"model":${_text},"updated_at":${_text},"messages":\[(?:${_message}(?:,${_message})*)?\]\}`,
@@ -34,6 +37,42 @@ export function oursHeadLength(text: string): number | undefined {
 export function isStoredForm(text: string): boolean {
   _dialog.lastIndex = 0
   return _dialog.test(text) && _dialog.lastIndex === text.length
+}
+
+/** What a dialog's text in the stored form gives without being parsed: its id and its times, the dialog's own first. */
+export interface StoredFormFields {
+  readonly id: string
+  readonly times: string[]
+}
+
+/** A member's inside as the text it stands for. */
+function _unescaped(inside: string): string {
+  return inside.includes('\\') ? (JSON.parse(`"${inside}"`) as string) : inside
+}
+
+/**
+ * A dialog's id and times when its text is in the stored form (as
+ * `isStoredForm` tells), read without parsing the rest of it; undefined for
+ * any other text, and for one with an escape in a time. A text of the stored
+ * form is valid JSON.
+ */
+export function storedFormFields(text: string): StoredFormFields | undefined {
+  if (!isStoredForm(text)) return undefined
+  // In a text of that form every quote as it is opens or closes a member's
+  // name or text (one inside a text is escaped), so each of these runs of
+  // quotes is found only where the form itself puts it.
+  const idEnd = text.indexOf('","title":"')
+  const updatedAt = text.indexOf('","updated_at":"', idEnd) + 16
+  const times = [_timeAt(text, updatedAt)]
+  for (let at = text.indexOf('","at":"', updatedAt); at >= 0; at = text.indexOf('","at":"', at + 8))
+    times.push(_timeAt(text, at + 8))
+  // No time the store writes holds an escape (before one, the time would be cut short here).
+  if (times.some((time) => time.includes('\\'))) return undefined
+  return { id: _unescaped(text.slice(7, idEnd)), times }
+}
+
+function _timeAt(text: string, from: number): string {
+  return text.slice(from, text.indexOf('"', from))
 }
 
 /**
