@@ -215,11 +215,22 @@ async function run(url: string): Promise<Run> {
     const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: 'Импорт диалогов…' }).click()
     const profiler = PROFILE ? await startProfile(page) : undefined
+    // BENCH_TRACE=<file> writes a trace of every thread during the import, for chrome://tracing.
+    const trace = process.env.BENCH_TRACE
+    if (trace)
+      await browser.startTracing(page, {
+        path: trace,
+        categories: (
+          process.env.BENCH_TRACE_CATEGORIES ??
+          'devtools.timeline,disabled-by-default-devtools.timeline,v8,blink,IndexedDB,toplevel'
+        ).split(','),
+      })
     await (await chooser).setFiles(file)
     const [shownAt, outcome] = await page.evaluate(
       () => (window as unknown as { __outcome: Promise<[number, string]> }).__outcome,
     )
     if (profiler) await printProfile(profiler)
+    if (trace) await browser.stopTracing()
     const chosenAt = await page.evaluate(() => (window as unknown as { __chosen: number }).__chosen)
     const long = (
       await page.evaluate(() => (window as unknown as { __longTasks: [number, number][] }).__longTasks)

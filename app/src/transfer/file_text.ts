@@ -171,7 +171,14 @@ export type RangeDialogReader = (
  * Reads the dialogs that begin in the `range`-th range of a file, bytes
  * `start` to `end`, as `RangeDialogReader` does.
  */
-export type FileRangeReader = ((file: Blob, start: number, end: number, range?: number) => Promise<RangeDialogs>) & {
+export type FileRangeReader = ((
+  file: Blob,
+  start: number,
+  end: number,
+  range?: number,
+  /** Told of the range's dialogs part by part as they arrive, when the reader takes them in parts. */
+  seen?: (part: DialogsPart) => void,
+) => Promise<RangeDialogs>) & {
   /** Set when the reader also gives the page each range's dialogs (as `PageRange`s) before it gives them back. */
   readonly toPage?: true
 }
@@ -228,6 +235,7 @@ interface _Waiter {
   readonly resolve: (answer: RangeAnswer) => void
   readonly reject: (failure: Error) => void
   readonly parts: DialogsPart[]
+  readonly seen?: (part: DialogsPart) => void
 }
 
 /** A range worker that died: what it was asked is never answered. */
@@ -257,7 +265,12 @@ export function workerRangeDecoder(
     worker.onmessage = ({ data }) => {
       const waiter = waiting.get(data.id)
       // A part is cut up as it comes, while the worker reads on.
-      if ('part' in data) return void waiter?.parts.push(unpackDialogs(data.part))
+      if ('part' in data) {
+        if (waiter === undefined) return
+        const part = unpackDialogs(data.part)
+        waiter.parts.push(part)
+        return waiter.seen?.(part)
+      }
       waiting.delete(data.id)
       if ('failure' in data) waiter?.reject(data.doubt ? new RangeDoubt(data.failure) : new Error(data.failure))
       else waiter?.resolve(data)
@@ -274,12 +287,12 @@ export function workerRangeDecoder(
     }
   })
   let next = 0
-  const ask = (request: Omit<RangeRequest, 'id'>, parts: DialogsPart[] = []) =>
+  const ask = (request: Omit<RangeRequest, 'id'>, parts: DialogsPart[] = [], seen?: (part: DialogsPart) => void) =>
     new Promise<RangeAnswer>((resolve, reject) => {
       const id = next++
       const index = id % workers.length
       if (broken.has(index)) return reject(brokenFailure())
-      waiting.set(id, { resolve, reject, parts })
+      waiting.set(id, { resolve, reject, parts, seen })
       workers[index].postMessage({ id, ...request })
     })
   const decode = async (file: Blob, start: number, end: number) => {
@@ -291,13 +304,20 @@ export function workerRangeDecoder(
     if (!('text' in answer)) throw new Error('a range worker answered with no text')
     return answer.text
   }
-  const dialogs = async (file: Blob, start: number, end: number, range?: number): Promise<RangeDialogs> => {
+  const dialogs = async (
+    file: Blob,
+    start: number,
+    end: number,
+    range?: number,
+    seen?: (part: DialogsPart) => void,
+  ): Promise<RangeDialogs> => {
     if (toPage && range === undefined) throw new Error('a range given to the page needs its place among the ranges')
     const parts: DialogsPart[] = []
-    const answer = await ask({ file, start, end, dialogs: true, ...(toPage ? { range } : {}) }, parts)
+    const answer = await ask({ file, start, end, dialogs: true, ...(toPage ? { range } : {}) }, parts, seen)
     if (!('dialogs' in answer)) throw new Error('a range worker answered with no dialogs')
     const { first, next, length } = answer.dialogs
     parts.push(unpackDialogs(answer.dialogs))
+    seen?.(parts[parts.length - 1])
     if (parts.length === 1) return { first, next, length, ...parts[0] }
     return { first, next, length, texts: parts.flatMap((part) => part.texts), ids: parts.flatMap((part) => part.ids) }
   }

@@ -3,10 +3,11 @@ import { Chat, ChatMessage, chatText, type JsonRecord } from '../store'
 import { listText } from '../store_writer'
 import { readFileDialogs } from './conversion'
 import { ImportError, readDialog } from './detect'
-import type { FileDialogTexts } from './file_dialogs'
+import type { DialogsPart, FileDialogTexts } from './file_dialogs'
 import type { PageRange } from './file_text'
 import { StoreMerge, type DialogBook, type ImportCounts } from './merge'
 import { ours } from './ours'
+import { LocalReadAhead } from './read_ahead'
 import { storedTextOf, type StoredEntry } from './stored_entries'
 
 // An import runs in two places that talk by messages: the side that reads,
@@ -59,7 +60,8 @@ export type PageMessage =
 
 /**
  * What the converting side tells the page, in this order: progress, then for
- * each merge its round's ready and dialogs, then the end.
+ * each merge its round's ready (and once the page said to write, that round's
+ * dialogs), then the end.
  */
 export type EngineMessage =
   | { readonly kind: 'progress'; readonly fraction: number }
@@ -271,22 +273,21 @@ export async function runImport(
       shown = fraction
       link.send({ kind: 'progress', fraction })
     }
-    // The page's dialogs arrive while the file's ranges are read elsewhere:
-    // this thread, idle till then, reads them ahead for the merge.
-    const readAhead = new Map<LocalDialog, Chat>()
-    const reading = { ahead: true }
-    const localDialogs = _localDialogs(link, readAhead, reading)
+    // The page's dialogs and the file's arrive while the file's ranges are read
+    // elsewhere: this thread reads ahead those of the page the merge will read.
+    const readAhead = new LocalReadAhead(chatOfText)
+    const localDialogs = _localDialogs(link, readAhead)
     localDialogs.catch(() => undefined)
     let read: _FileTexts | Awaited<ReturnType<typeof readFileDialogs>> | undefined
     try {
-      read = await _readTexts(file, progress, readTexts)
+      read = await _readTexts(file, progress, readTexts, (part) => readAhead.named(part))
     } finally {
-      reading.ahead = false
+      readAhead.stop()
     }
     read ??= await readFileDialogs(file, progress, 0.8, readText)
     let local = await localDialogs
     for (let round = 1; ; round++) {
-      const book = new _LocalBook(local, readAhead)
+      const book = new _LocalBook(local, readAhead.chats)
       const merge = new StoreMerge(book)
       if (read instanceof _FileTexts) read.merge(merge, book)
       else for (const chat of read.chats) merge.merge(chat)
@@ -306,6 +307,9 @@ export async function runImport(
       // The page reads the new dialogs while this side puts the text together and writes it.
       const added = _addedTexts(book, read.stored)
       _sendDialogs(_newDialogs(book, added, pageRanges !== undefined), round, link)
+      // The text is put together while the page answers, as it will most often be: of the
+      // local dialogs as they were sent. The page's answer tells whether it still is.
+      const guessed = listText([...local.map((_, index) => book.textOf(index, merge)), ...added])
       const answer = await link.receive()
       if (answer.kind === 'again') {
         if (round >= _MERGE_ROUNDS) throw new Error('the dialogs kept changing while the file was merged')
@@ -313,7 +317,8 @@ export async function runImport(
         continue
       }
       if (answer.kind !== 'write') throw new Error(`an import expected its turn to write, not "${answer.kind}"`)
-      await _write(book, merge, answer.entries, link, added)
+      const unchanged = answer.entries.length === local.length && answer.entries.every((entry, at) => entry === at)
+      await link.write(unchanged ? guessed : _mergedText(book, merge, answer.entries, added))
       link.send({ kind: 'progress', fraction: 1 })
       link.send({ kind: 'done', counts, source: read.source })
       return
@@ -331,6 +336,8 @@ export type FileTextsReader = (
   told?: (share: number) => void,
   /** Gives the page a range's dialogs, for a reader that reads them in this thread; one elsewhere has its own way. */
   toPage?: (range: PageRange) => void,
+  /** Told of the file's dialogs part by part, as they are read, ahead of the whole (when the reader can). */
+  seen?: (part: DialogsPart) => void,
 ) => Promise<FileDialogTexts | undefined>
 
 /** The dialogs of our export given as their texts: read only as far as the merge needs them. */
@@ -385,50 +392,25 @@ async function _readTexts(
   file: Blob,
   progress: (fraction: number) => void,
   read: FileTextsReader | undefined,
+  seen: (part: DialogsPart) => void,
 ): Promise<_FileTexts | undefined> {
   // A range read here is read, parsed and checked: as far as the general way is at "converted".
-  const texts = await read?.(file, (share) => progress(0.8 * share))
+  const texts = await read?.(file, (share) => progress(0.8 * share), undefined, seen)
   if (texts === undefined) return undefined
   for (const fraction of [0.3, 0.4, 0.8]) progress(fraction)
   return new _FileTexts(texts)
 }
 
-/**
- * The page's dialogs, as its parts arrive; while `reading.ahead` holds, each
- * part is also read into `readAhead`, a part a task, as a merge would read it.
- */
-async function _localDialogs(
-  link: EngineLink,
-  readAhead: Map<LocalDialog, Chat>,
-  reading: { readonly ahead: boolean },
-): Promise<LocalDialog[]> {
+/** The page's dialogs, as its parts arrive, each part told to `readAhead` too. */
+async function _localDialogs(link: EngineLink, readAhead: LocalReadAhead): Promise<LocalDialog[]> {
   const local: LocalDialog[] = []
   for (;;) {
     const part = await link.receive()
     if (part.kind !== 'local') throw new Error(`an import expected the local dialogs, not "${part.kind}"`)
     for (const dialog of part.dialogs) local.push(dialog)
-    if (reading.ahead) _readPartAhead(part.dialogs, readAhead, reading)
+    readAhead.addLocal(part.dialogs)
     if (part.last) return local
   }
-}
-
-/** Reads a part of the local dialogs into `readAhead`, in a task of its own, unless the file is read by then. */
-function _readPartAhead(
-  dialogs: readonly LocalDialog[],
-  readAhead: Map<LocalDialog, Chat>,
-  reading: { readonly ahead: boolean },
-): void {
-  setTimeout(() => {
-    for (const dialog of dialogs) {
-      if (!reading.ahead) return
-      // One that cannot be read is left to the merge, which fails on it as ever.
-      try {
-        readAhead.set(dialog, chatOfText(dialog.text))
-      } catch {
-        // read again, and failed on, when the merge finds it
-      }
-    }
-  }, 0)
 }
 
 /** The stored texts of the dialogs a merge added, in order. */
@@ -462,15 +444,13 @@ function _sendDialogs(added: readonly NewDialog[], round: number, link: EngineLi
   if (batch.length > 0) link.send({ kind: 'dialogs', round, dialogs: batch })
 }
 
-/** Writes the merged text: the local dialogs as the page listed them, then the new ones. */
-async function _write(
+/** The merged text: the local dialogs as the page listed them, then the new ones. */
+function _mergedText(
   book: _LocalBook,
   merge: StoreMerge,
   entries: readonly LocalEntry[],
-  link: EngineLink,
   added: readonly string[],
-): Promise<void> {
+): string {
   const texts = entries.map((entry) => (typeof entry === 'number' ? book.textOf(entry, merge) : entry.text))
-  const all = listText([...texts, ...added])
-  await link.write(all)
+  return listText([...texts, ...added])
 }

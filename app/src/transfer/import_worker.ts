@@ -7,6 +7,7 @@ import {
   Inbox,
   runImport,
   type EngineMessage,
+  type FileTextsReader,
   type PageMessage,
   type RangePortsMessage,
   type StartMessage,
@@ -34,8 +35,8 @@ const pagePorts = rangeWorkers.map((worker) => {
 const decodeRange = workerRangeDecoder(rangeWorkers, true)
 const readText = (file: Blob) => rangesText(file, rangeWorkers.length, decodeRange)
 // Our own large export goes further in them: to its dialogs' texts, parsed and read.
-const readTexts = (file: Blob, told?: (share: number) => void) =>
-  rangesDialogs(file, rangeWorkers.length, decodeRange.dialogs, undefined, told)
+const readTexts: FileTextsReader = (file, told, _toPage, seen) =>
+  rangesDialogs(file, rangeWorkers.length, decodeRange.dialogs, undefined, told, seen)
 
 scope.onmessage = (event: MessageEvent<StartMessage | PageMessage>) => {
   const message = event.data

@@ -55,35 +55,40 @@ export const TransferDialogs = memo(function TransferDialogs({ transfer }: { tra
           </Button>
         </DialogActions>
       </Dialog>
-      <Dialog open={progress !== null} slotProps={{ paper: { sx: { ..._paper, width: 'min(320px, 85vw)' } } }}>
-        <DialogContent>
-          <Box sx={{ fontSize: '14px', mb: '12px' }}>Импорт диалогов…</Box>
-          <LinearProgress
-            variant="determinate"
-            value={Math.round((progress ?? 0) * 100)}
-            aria-label="Импорт диалогов"
-            sx={{
-              backgroundColor: palette.accentTint,
-              '& .MuiLinearProgress-bar': { backgroundColor: palette.accent },
-            }}
-          />
-        </DialogContent>
-      </Dialog>
+      {/* One dialog for the import: its progress, then its outcome. Drawing the outcome into the dialog
+          already open costs a fraction of closing one dialog and opening another. */}
       <Dialog
-        open={transfer.outcome !== null && progress === null}
-        onClose={() => transfer.dismissOutcome()}
-        slotProps={{ paper: { sx: _paper } }}
+        open={progress !== null || transfer.outcome !== null}
+        onClose={() => progress === null && transfer.dismissOutcome()}
+        slotProps={{ paper: { sx: { ..._paper, width: 'min(320px, 85vw)' } } }}
       >
-        <DialogContent>
-          <Box role="status" sx={{ fontSize: '14px' }}>
-            {transfer.outcome}
-          </Box>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => transfer.dismissOutcome()} sx={{ color: palette.accent }}>
-            Готово
-          </Button>
-        </DialogActions>
+        {progress !== null ? (
+          <DialogContent>
+            <Box sx={{ fontSize: '14px', mb: '12px' }}>Импорт диалогов…</Box>
+            <LinearProgress
+              variant="determinate"
+              value={Math.round(progress * 100)}
+              aria-label="Импорт диалогов"
+              sx={{
+                backgroundColor: palette.accentTint,
+                '& .MuiLinearProgress-bar': { backgroundColor: palette.accent },
+              }}
+            />
+          </DialogContent>
+        ) : (
+          <>
+            <DialogContent>
+              <Box role="status" sx={{ fontSize: '14px' }}>
+                {transfer.outcome}
+              </Box>
+            </DialogContent>
+            <DialogActions>
+              <Button onClick={() => transfer.dismissOutcome()} sx={{ color: palette.accent }}>
+                Готово
+              </Button>
+            </DialogActions>
+          </>
+        )}
       </Dialog>
     </>
   )
