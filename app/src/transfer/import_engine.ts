@@ -157,6 +157,21 @@ export function resolveEntries(entries: readonly LocalEntry[], before: readonly 
   return entries.map((entry) => (typeof entry === 'number' ? before[entry] : entry))
 }
 
+/**
+ * Whether a local dialog a merge gave new messages is now just the file's
+ * dialog it took them from. Its messages are then that dialog's: the first
+ * ones alike (the merge took them only so), the rest the file's own.
+ */
+function _sameDialog(grown: Chat, incoming: Chat): boolean {
+  return (
+    grown.id === incoming.id &&
+    grown.title === incoming.title &&
+    grown.model === incoming.model &&
+    grown.updatedAt.equals(incoming.updatedAt) &&
+    grown.messages.length === incoming.messages.length
+  )
+}
+
 /** A dialog of the file added as it is, unread: its index among the file's dialogs and its stored text. */
 interface _FileDialog {
   readonly index: number
@@ -171,6 +186,7 @@ class _LocalBook implements DialogBook {
   private readonly _read = new Map<number, Chat>()
   private readonly _addedById = new Map<string, number>()
   private readonly _addedChats = new Set<Chat>()
+  private readonly _grownFrom = new Map<string, { readonly incoming: Chat; readonly text: string }>()
 
   constructor(
     private readonly _local: readonly LocalDialog[],
@@ -243,10 +259,18 @@ class _LocalBook implements DialogBook {
     return grown
   }
 
+  /** The file's dialog (of the stored form, and its text) that last gave new messages to the local one of its id. */
+  grewFrom(incoming: Chat, text: string): void {
+    this._grownFrom.set(incoming.id, { incoming, text })
+  }
+
   /** The stored text of a local dialog, with what the merge gave it: encoded again only when it grew. */
   textOf(index: number, merge: StoreMerge): string {
     const chat = this._read.get(index)
-    return chat === undefined || !merge.grown.has(chat) ? this._local[index].text : chatText(chat)
+    if (chat === undefined || !merge.grown.has(chat)) return this._local[index].text
+    // Grown to just the file's dialog, it has that dialog's stored text.
+    const from = this._grownFrom.get(chat.id)
+    return from !== undefined && _sameDialog(chat, from.incoming) ? from.text : chatText(chat)
   }
 }
 
@@ -289,7 +313,7 @@ export async function runImport(
     for (let round = 1; ; round++) {
       const book = new _LocalBook(local, readAhead.chats)
       const merge = new StoreMerge(book)
-      if (read instanceof _FileTexts) read.merge(merge, book)
+      if (read instanceof _FileTexts) read.merge(merge, book, readAhead)
       else for (const chat of read.chats) merge.merge(chat)
       const counts = { ...merge.counts, skipped: merge.counts.skipped + read.skipped }
       if (!merge.changed) {
@@ -367,7 +391,7 @@ class _FileTexts {
     this.pageRanges = _dialogs.onPage ? _dialogs.counts : undefined
   }
 
-  merge(merge: StoreMerge, book: _LocalBook): void {
+  merge(merge: StoreMerge, book: _LocalBook, readAhead: LocalReadAhead): void {
     const { texts, ids } = this._dialogs
     for (let index = 0; index < texts.length; index++) {
       const id = ids[index]
@@ -376,13 +400,16 @@ class _FileTexts {
         if (chat !== undefined) merge.merge(chat)
         continue
       }
-      merge.mergeUnread(
+      const text = texts[index]
+      const read = () => (this._chats[index] ??= readAhead.fileChat(id, text) ?? chatOfText(text))
+      const outcome = merge.mergeUnread(
         id,
-        () => (this._chats[index] ??= chatOfText(texts[index])),
-        () => book.addUnread(id, { index, text: texts[index] }),
+        read,
+        () => book.addUnread(id, { index, text }),
         // The same stored text is the same messages: nothing to read.
-        () => book.holdsText(id, texts[index]),
+        () => book.holdsText(id, text),
       )
+      if (outcome === 'appended') book.grewFrom(read(), text)
     }
   }
 }

@@ -27,8 +27,13 @@ describe('reading the local dialogs ahead of a merge', () => {
     if (!localFirst) ahead.addLocal(page)
     await settled()
     // The first dialog of an id is the one a merge finds: its text differs from the file's.
-    expect(read).toEqual(['other', 'twice'])
     expect([...ahead.chats.keys()]).toEqual([page[1], page[3]])
+    expect(ahead.fileChat('other', file.texts[1])?.title).toBe('в файле')
+    expect(ahead.fileChat('twice', file.texts[3])?.title).toBe('второй')
+    // Only for the text it was read from.
+    expect(ahead.fileChat('other', text('other', 'иначе'))).toBeUndefined()
+    expect(ahead.fileChat('new', file.texts[2])).toBeUndefined()
+    expect(read.sort()).toEqual(['other', 'other', 'twice', 'twice'])
   })
 
   test('reads nothing once stopped, and skips a text that cannot be read', async () => {

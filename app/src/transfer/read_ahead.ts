@@ -5,21 +5,30 @@ import type { LocalDialog } from './import_engine'
 /** How long one task of reading ahead runs (ms): the file's parts keep arriving in between. */
 const _SLICE_MS = 4
 
+/** A local dialog the file names with a text of its own, and that text. */
+interface _Wanted {
+  readonly local: LocalDialog
+  readonly text: string
+}
+
 /**
- * Reads ahead, while the file's ranges are still read elsewhere, the local
- * dialogs its merge will read: those the file names with a text of its own.
- * The rest (a dialog the file holds just as it is here, one it does not name)
- * the merge never reads, so neither does this. It reads in short tasks, so
- * that the parts of the file that arrive meanwhile are taken in between.
+ * Reads ahead, while the file's ranges are still read elsewhere, the dialogs
+ * its merge will read: each local one the file names with a text of its
+ * own, and the file's dialog of that text. The rest (a dialog the file holds
+ * just as it is here, one it does not name, one it adds) the merge never
+ * reads, so neither does this. It reads in short tasks, so that the parts of
+ * the file that arrive meanwhile are taken in between.
  */
 export class LocalReadAhead {
-  /** The dialogs read so far. */
+  /** The local dialogs read so far. */
   readonly chats = new Map<LocalDialog, Chat>()
+  /** The file's dialogs read so far, by id: the first text the file gives for it, read. */
+  private readonly _fileChats = new Map<string, { readonly text: string; readonly chat: Chat }>()
   /** The first local dialog of each id, as the merge finds it. */
   private readonly _local = new Map<string, LocalDialog>()
   /** The texts the file gives for ids not (yet) among the local dialogs. */
   private readonly _named = new Map<string, string>()
-  private readonly _queue: LocalDialog[] = []
+  private readonly _queue: _Wanted[] = []
   private _scheduled = false
   private _stopped = false
 
@@ -31,7 +40,7 @@ export class LocalReadAhead {
       if (this._local.has(dialog.id)) continue
       this._local.set(dialog.id, dialog)
       const named = this._named.get(dialog.id)
-      if (named !== undefined && named !== dialog.text) this._want(dialog)
+      if (named !== undefined && named !== dialog.text) this._want(dialog, named)
     }
   }
 
@@ -40,9 +49,16 @@ export class LocalReadAhead {
     ids.forEach((id, index) => {
       if (id === null) return
       const local = this._local.get(id)
-      if (local === undefined) this._named.set(id, texts[index])
-      else if (local.text !== texts[index]) this._want(local)
+      if (local === undefined) {
+        if (!this._named.has(id)) this._named.set(id, texts[index])
+      } else if (local.text !== texts[index]) this._want(local, texts[index])
     })
+  }
+
+  /** The file's dialog of this id and text, when read ahead. */
+  fileChat(id: string, text: string): Chat | undefined {
+    const found = this._fileChats.get(id)
+    return found !== undefined && found.text === text ? found.chat : undefined
   }
 
   /** Reads nothing more: the merge reads the rest as it needs them. */
@@ -52,9 +68,9 @@ export class LocalReadAhead {
     this._named.clear()
   }
 
-  private _want(dialog: LocalDialog): void {
+  private _want(local: LocalDialog, text: string): void {
     if (this._stopped) return
-    this._queue.push(dialog)
+    this._queue.push({ local, text })
     if (this._scheduled) return
     this._scheduled = true
     setTimeout(() => this._readSome(), 0)
@@ -63,13 +79,20 @@ export class LocalReadAhead {
   private _readSome(): void {
     this._scheduled = false
     const until = performance.now() + _SLICE_MS
-    for (let dialog = this._queue.shift(); dialog !== undefined; dialog = this._queue.shift()) {
-      // One that cannot be read is left to the merge, which fails on it as ever.
-      if (!this.chats.has(dialog))
+    for (let wanted = this._queue.shift(); wanted !== undefined; wanted = this._queue.shift()) {
+      const { local, text } = wanted
+      // One that cannot be read is left to the merge, which fails on it as ever (or skips it).
+      if (!this.chats.has(local))
         try {
-          this.chats.set(dialog, this._read(dialog.text))
+          this.chats.set(local, this._read(local.text))
         } catch {
           // read again, and failed on, when the merge finds it
+        }
+      if (!this._fileChats.has(local.id))
+        try {
+          this._fileChats.set(local.id, { text, chat: this._read(text) })
+        } catch {
+          // read again when the merge comes to it
         }
       if (performance.now() >= until && this._queue.length > 0) {
         this._scheduled = true
