@@ -2,22 +2,14 @@ import type { Chat } from '../store'
 import type { DialogsPart } from './file_dialogs'
 import type { LocalDialog } from './import_engine'
 
-/** How long one task of reading ahead runs (ms): the file's parts keep arriving in between. */
-const _SLICE_MS = 4
-
-/** A local dialog the file names with a text of its own, and that text. */
-interface _Wanted {
-  readonly local: LocalDialog
-  readonly text: string
-}
-
 /**
  * Reads ahead, while the file's ranges are still read elsewhere, the dialogs
  * its merge will read: each local one the file names with a text of its
  * own, and the file's dialog of that text. The rest (a dialog the file holds
  * just as it is here, one it does not name, one it adds) the merge never
- * reads, so neither does this. It reads in short tasks, so that the parts of
- * the file that arrive meanwhile are taken in between.
+ * reads, so neither does this. Each is read as soon as both are in: in the
+ * task that takes in a part of the file (or of the page's dialogs), which it
+ * lengthens by the little the part names.
  */
 export class LocalReadAhead {
   /** The local dialogs read so far. */
@@ -28,8 +20,6 @@ export class LocalReadAhead {
   private readonly _local = new Map<string, LocalDialog>()
   /** The texts the file gives for ids not (yet) among the local dialogs. */
   private readonly _named = new Map<string, string>()
-  private readonly _queue: _Wanted[] = []
-  private _scheduled = false
   private _stopped = false
 
   constructor(private readonly _read: (text: string) => Chat) {}
@@ -64,41 +54,23 @@ export class LocalReadAhead {
   /** Reads nothing more: the merge reads the rest as it needs them. */
   stop(): void {
     this._stopped = true
-    this._queue.length = 0
     this._named.clear()
   }
 
   private _want(local: LocalDialog, text: string): void {
     if (this._stopped) return
-    this._queue.push({ local, text })
-    if (this._scheduled) return
-    this._scheduled = true
-    setTimeout(() => this._readSome(), 0)
-  }
-
-  private _readSome(): void {
-    this._scheduled = false
-    const until = performance.now() + _SLICE_MS
-    for (let wanted = this._queue.shift(); wanted !== undefined; wanted = this._queue.shift()) {
-      const { local, text } = wanted
-      // One that cannot be read is left to the merge, which fails on it as ever (or skips it).
-      if (!this.chats.has(local))
-        try {
-          this.chats.set(local, this._read(local.text))
-        } catch {
-          // read again, and failed on, when the merge finds it
-        }
-      if (!this._fileChats.has(local.id))
-        try {
-          this._fileChats.set(local.id, { text, chat: this._read(text) })
-        } catch {
-          // read again when the merge comes to it
-        }
-      if (performance.now() >= until && this._queue.length > 0) {
-        this._scheduled = true
-        setTimeout(() => this._readSome(), 0)
-        return
+    // One that cannot be read is left to the merge, which fails on it as ever (or skips it).
+    if (!this.chats.has(local))
+      try {
+        this.chats.set(local, this._read(local.text))
+      } catch {
+        // read again, and failed on, when the merge finds it
       }
-    }
+    if (!this._fileChats.has(local.id))
+      try {
+        this._fileChats.set(local.id, { text, chat: this._read(text) })
+      } catch {
+        // read again when the merge comes to it
+      }
   }
 }
