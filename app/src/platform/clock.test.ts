@@ -4,6 +4,7 @@ import {
   LocalDateTime,
   formatDateTime,
   isStoredTimeKept,
+  storedTimesKept,
   parseDateTime,
   platformZoneOffset,
   setZoneOffsetSource,
@@ -225,6 +226,7 @@ describe('a time in the form the store writes', () => {
             (t) =>
               `${t.year}-${pad(t.month)}-${pad(t.day)}T${pad(t.hour)}:${pad(t.minute)}:${pad(t.second)}${t.fraction}`,
           )
+        const batch = storedTimesKept()
         fc.assert(
           fc.property(stored, (text) => {
             const read = parseDateTime(text)
@@ -233,6 +235,8 @@ describe('a time in the form the store writes', () => {
             // Where the quick check tells, it tells what reading and writing again give.
             const kept = isStoredTimeKept(text)
             if (kept !== undefined) expect(kept).toBe(read !== undefined && formatDateTime(read) === text)
+            // Told in a batch, with each minute's offsets looked up once, the same.
+            expect(batch(text)).toBe(kept)
             if (read === undefined || general === undefined) return
             expect(formatDateTime(read)).toBe(formatDateTime(new LocalDateTime(general.epochMicros)))
           }),

@@ -254,8 +254,15 @@ function _parseStored(text: string): LocalDateTime | undefined {
   })
 }
 
-/** A time in the form the store writes, read as `_parseStored` reads it: its instant and local fields. */
-function _readStored(text: string): { micros: number; fields: _Fields } | undefined {
+/**
+ * A time in the form the store writes, read as `_parseStored` reads it: its
+ * instant and local fields. Given `minuteKeys`, the offsets are looked up
+ * once a minute there (offsets, and the times they change, are whole minutes).
+ */
+function _readStored(
+  text: string,
+  minuteKeys?: Map<number, number | null>,
+): { micros: number; fields: _Fields } | undefined {
   if (_offsetSource !== platformZoneOffset) return undefined
   const found = _storedPattern.exec(text)
   if (found === null) return undefined
@@ -270,15 +277,29 @@ function _readStored(text: string): { micros: number; fields: _Fields } | undefi
   if (month < 1 || month > 12 || day < 1 || day > _storedDaysInMonth(year, month)) return undefined
   if (hour > 23 || minute > 59 || second > 59) return undefined
   const wall = Date.UTC(year, month - 1, day, hour, minute, second)
-  // As the general path starts: the offset at the wall-clock time taken as
-  // UTC; when the instant it gives has that offset too, the general path
-  // stops there, and the instant shows the very fields it was read from.
-  const key = new Date(wall).getTimezoneOffset()
+  const key = minuteKeys === undefined ? _wallKey(wall) : _minuteKey(wall - second * 1000, minuteKeys)
+  if (key === null) return undefined
   const instant = wall + key * 60_000
-  if (new Date(instant).getTimezoneOffset() !== key) return undefined
   const micros = (instant + millisecond) * 1000 + microsecond
   if (!Number.isSafeInteger(micros)) return undefined
   return { micros, fields: { key, year, month, day, hour, minute, second, millisecond, microsecond } }
+}
+
+/**
+ * As the general path starts: the offset at the wall-clock time taken as
+ * UTC. When the instant it gives has that offset too, the general path stops
+ * there, and the instant shows the very fields it was read from; else null.
+ */
+function _wallKey(wall: number): number | null {
+  const key = new Date(wall).getTimezoneOffset()
+  return new Date(wall + key * 60_000).getTimezoneOffset() === key ? key : null
+}
+
+/** `_wallKey` of a wall-clock minute, looked up in `keys` first. */
+function _minuteKey(minute: number, keys: Map<number, number | null>): number | null {
+  let key = keys.get(minute)
+  if (key === undefined) keys.set(minute, (key = _wallKey(minute)))
+  return key
 }
 
 /**
@@ -287,7 +308,20 @@ function _readStored(text: string): { micros: number; fields: _Fields } | undefi
  * time the store's quick reading leaves to it).
  */
 export function isStoredTimeKept(text: string): boolean | undefined {
-  const read = _readStored(text)
+  return _kept(text, _readStored(text))
+}
+
+/**
+ * `isStoredTimeKept` for many times told at once, as of one zone: each
+ * minute's offsets looked up once. For a batch, not for a whole run, in
+ * which the zone may change.
+ */
+export function storedTimesKept(): (text: string) => boolean | undefined {
+  const minuteKeys = new Map<number, number | null>()
+  return (text) => _kept(text, _readStored(text, minuteKeys))
+}
+
+function _kept(text: string, read: ReturnType<typeof _readStored>): boolean | undefined {
   if (read === undefined) return undefined
   // Zero microseconds are written without their digits: "….123000" reads back as "….123".
   return read.fields.microsecond !== 0 || text.length === 23

@@ -1,4 +1,4 @@
-import { isStoredTimeKept } from '../platform/clock'
+import { storedTimesKept } from '../platform/clock'
 import { Chat, type JsonRecord } from '../store'
 import { MAX_IMPORT_BYTES } from './detect'
 import {
@@ -78,7 +78,7 @@ class _TextReader {
 }
 
 /** One dialog's text as the range gives it: its id when the store would write it just so, else null. */
-function _idOf(text: string): string | null {
+function _idOf(text: string, timeKept: (time: string) => boolean | undefined): string | null {
   // Most dialogs of our export are in the stored form, which is valid JSON
   // by its shape: only the rest are parsed to tell that they are JSON at all.
   const fields = storedFormFields(text)
@@ -92,7 +92,7 @@ function _idOf(text: string): string | null {
   }
   // In the stored form every member is a text in its place, which a dialog
   // read from it keeps as it is: only its times may be written back otherwise.
-  const kept = _timesKept(fields.times)
+  const kept = _timesKept(fields.times, timeKept)
   if (kept !== undefined) return kept ? fields.id : null
   const entry = JSON.parse(text) as JsonRecord
   const chat = Chat.fromJson(entry)
@@ -104,10 +104,10 @@ function _idOf(text: string): string | null {
  * it is, as a dialog read from it writes it; undefined when one of them can
  * be told only by reading the dialog.
  */
-function _timesKept(times: readonly string[]): boolean | undefined {
+function _timesKept(times: readonly string[], timeKept: (time: string) => boolean | undefined): boolean | undefined {
   let kept: boolean | undefined = true
   for (const time of times) {
-    const one = isStoredTimeKept(time)
+    const one = timeKept(time)
     if (one === false) return false
     if (one === undefined) kept = undefined
   }
@@ -155,6 +155,7 @@ export async function rangeDialogs(
     if (at < 0 || at >= own) return { first: -1, texts: [], ids: [], next: -1, length: own }
   }
   const first = start === 0 ? 0 : at
+  const timeKept = storedTimesKept()
   let texts: string[] = []
   let ids: (string | null)[] = []
   let bounds: number[] = []
@@ -167,7 +168,7 @@ export async function rangeDialogs(
     for (let i = 0; i < scan.bounds.length; i += 2) {
       const dialog = text.slice(scan.bounds[i], scan.bounds[i + 1])
       texts.push(dialog)
-      ids.push(_idOf(dialog))
+      ids.push(_idOf(dialog, timeKept))
       bounds.push(scan.bounds[i], scan.bounds[i + 1])
       units += dialog.length
       if (handOff === undefined || units < partUnits) continue
