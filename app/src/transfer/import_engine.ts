@@ -187,6 +187,7 @@ class _LocalBook implements DialogBook {
   private readonly _addedById = new Map<string, number>()
   private readonly _addedChats = new Set<Chat>()
   private readonly _grownFrom = new Map<string, { readonly incoming: Chat; readonly text: string }>()
+  private readonly _copiedFrom = new Map<Chat, { readonly incoming: Chat; readonly text: string }>()
 
   constructor(
     private readonly _local: readonly LocalDialog[],
@@ -262,6 +263,32 @@ class _LocalBook implements DialogBook {
   /** The file's dialog (of the stored form, and its text) that last gave new messages to the local one of its id. */
   grewFrom(incoming: Chat, text: string): void {
     this._grownFrom.set(incoming.id, { incoming, text })
+  }
+
+  /** The file's dialog (of the stored form, and its text) that the merge's last copy was made of. */
+  copiedFrom(incoming: Chat, text: string): void {
+    const copy = this.added[this.added.length - 1]
+    if (copy instanceof Chat) this._copiedFrom.set(copy, { incoming, text })
+  }
+
+  /**
+   * The stored text of a dialog the merge added: a copy still just the file's
+   * dialog it was made of is that dialog's text under its own id and title.
+   */
+  addedText(chat: Chat): string | undefined {
+    const from = this._copiedFrom.get(chat)
+    if (from === undefined) return undefined
+    const { incoming } = from
+    // Its messages are the file's dialog's, unless a later one of the file went on from it.
+    if (
+      chat.model !== incoming.model ||
+      !chat.updatedAt.equals(incoming.updatedAt) ||
+      chat.messages.length !== incoming.messages.length
+    )
+      return undefined
+    // In the stored form the first `,"model":"` is where the title ends: a quote inside a text is escaped.
+    const rest = from.text.slice(from.text.indexOf(',"model":"'))
+    return `{"id":${JSON.stringify(chat.id)},"title":${JSON.stringify(chat.title)}${rest}`
   }
 
   /** The stored text of a local dialog, with what the merge gave it: encoded again only when it grew. */
@@ -410,6 +437,7 @@ class _FileTexts {
         () => book.holdsText(id, text),
       )
       if (outcome === 'appended') book.grewFrom(read(), text)
+      else if (outcome === 'copied') book.copiedFrom(read(), text)
     }
   }
 }
@@ -445,7 +473,9 @@ function _addedTexts(book: _LocalBook, stored: ReadonlyMap<string, StoredEntry> 
   // A new dialog's stored text is by definition what JSON.stringify gives of
   // it; one the file gives as it is, in that form, is taken from the file.
   return book.added.map((chat) =>
-    chat instanceof Chat ? (storedTextOf(chat, stored) ?? JSON.stringify(chat.toJson())) : chat.text,
+    chat instanceof Chat
+      ? (storedTextOf(chat, stored) ?? book.addedText(chat) ?? JSON.stringify(chat.toJson()))
+      : chat.text,
   )
 }
 
