@@ -158,17 +158,16 @@ export function resolveEntries(entries: readonly LocalEntry[], before: readonly 
 }
 
 /**
- * Whether a local dialog a merge gave new messages is now just the file's
- * dialog it took them from. Its messages are then that dialog's: the first
- * ones alike (the merge took them only so), the rest the file's own.
+ * Whether a dialog a merge made of or grew from the file's dialog has, apart
+ * from its id and title, just that dialog's members. Its messages are then
+ * that dialog's: the first ones alike (the merge took them only so), the rest
+ * the file's own.
  */
-function _sameDialog(grown: Chat, incoming: Chat): boolean {
+function _sameBody(made: Chat, incoming: Chat): boolean {
   return (
-    grown.id === incoming.id &&
-    grown.title === incoming.title &&
-    grown.model === incoming.model &&
-    grown.updatedAt.equals(incoming.updatedAt) &&
-    grown.messages.length === incoming.messages.length
+    made.model === incoming.model &&
+    made.updatedAt.equals(incoming.updatedAt) &&
+    made.messages.length === incoming.messages.length
   )
 }
 
@@ -278,14 +277,8 @@ class _LocalBook implements DialogBook {
   addedText(chat: Chat): string | undefined {
     const from = this._copiedFrom.get(chat)
     if (from === undefined) return undefined
-    const { incoming } = from
     // Its messages are the file's dialog's, unless a later one of the file went on from it.
-    if (
-      chat.model !== incoming.model ||
-      !chat.updatedAt.equals(incoming.updatedAt) ||
-      chat.messages.length !== incoming.messages.length
-    )
-      return undefined
+    if (!_sameBody(chat, from.incoming)) return undefined
     // In the stored form the first `,"model":"` is where the title ends: a quote inside a text is escaped.
     const rest = from.text.slice(from.text.indexOf(',"model":"'))
     return `{"id":${JSON.stringify(chat.id)},"title":${JSON.stringify(chat.title)}${rest}`
@@ -297,7 +290,12 @@ class _LocalBook implements DialogBook {
     if (chat === undefined || !merge.grown.has(chat)) return this._local[index].text
     // Grown to just the file's dialog, it has that dialog's stored text.
     const from = this._grownFrom.get(chat.id)
-    return from !== undefined && _sameDialog(chat, from.incoming) ? from.text : chatText(chat)
+    const same =
+      from !== undefined &&
+      chat.id === from.incoming.id &&
+      chat.title === from.incoming.title &&
+      _sameBody(chat, from.incoming)
+    return same ? from.text : chatText(chat)
   }
 }
 
