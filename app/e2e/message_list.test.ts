@@ -148,9 +148,18 @@ for (const phone of PHONES) {
         await jump.click()
         await expect.poll(async () => (await scrollState(page)).end - (await scrollState(page)).top).toBeLessThan(4)
         await expect(jump).toBeHidden()
-        // Back at the end, the list follows the reply again.
+        // Back at the end, the list follows the reply again: after each piece, by the next frame
+        // (both read at once, so that a piece landing between two reads is not taken for a lag).
         await page.waitForTimeout(300)
-        expect((await scrollState(page)).end - (await scrollState(page)).top).toBeLessThan(4)
+        await expect
+          .poll(
+            async () => {
+              const { end, top } = await scrollState(page)
+              return end - top
+            },
+            { timeout: 1_000 },
+          )
+          .toBeLessThan(4)
       })
     })
     test.describe('while a long dialog follows a reply', () => {
