@@ -321,6 +321,16 @@ export function storedTimesKept(): (text: string) => boolean | undefined {
   return (text) => _kept(text, _readStored(text, minuteKeys))
 }
 
+/**
+ * The instants (microseconds since 1970) of times in the form the store
+ * writes, as `parseDateTime` reads them, for many at once as of one zone as
+ * `storedTimesKept` tells them; undefined where only the general path can tell.
+ */
+export function storedTimesMicros(): (text: string) => number | undefined {
+  const minuteKeys = new Map<number, number | null>()
+  return (text) => _readStored(text, minuteKeys)?.micros
+}
+
 function _kept(text: string, read: ReturnType<typeof _readStored>): boolean | undefined {
   if (read === undefined) return undefined
   // Zero microseconds are written without their digits: "….123000" reads back as "….123".

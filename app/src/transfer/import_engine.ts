@@ -5,10 +5,11 @@ import { readFileDialogs } from './conversion'
 import { ImportError, readDialog } from './detect'
 import type { DialogsPart, FileDialogTexts } from './file_dialogs'
 import type { PageRange } from './file_text'
-import { StoreMerge, type DialogBook, type ImportCounts } from './merge'
+import { copyId, COPY_SUFFIX, StoreMerge, type DialogBook, type ImportCounts, type MergeOutcome } from './merge'
 import { ours } from './ours'
 import { LocalReadAhead } from './read_ahead'
 import { storedTextOf, type StoredEntry } from './stored_entries'
+import { grownData, mergeStoredTexts, storedCut, StoredCuts, type TextMerge } from './text_merge'
 
 // An import runs in two places that talk by messages: the side that reads,
 // converts and merges the file and writes the whole stored text (a worker,
@@ -171,11 +172,17 @@ function _sameBody(made: Chat, incoming: Chat): boolean {
   )
 }
 
-/** A dialog of the file added as it is, unread: its index among the file's dialogs and its stored text. */
+/**
+ * A dialog added unread, by its stored text: one of the file added as it is
+ * (with its index among the file's dialogs), or a copy made by text.
+ */
 interface _FileDialog {
-  readonly index: number
+  readonly index?: number
   readonly text: string
 }
+
+/** A local dialog grown by text: its stored text then, and how many messages it had. */
+type _TextGrown = Extract<TextMerge, { outcome: 'appended' }>
 
 /** The local dialogs as a merge sees them: each read from its stored text only when its id is asked for. */
 class _LocalBook implements DialogBook {
@@ -187,11 +194,15 @@ class _LocalBook implements DialogBook {
   private readonly _addedChats = new Set<Chat>()
   private readonly _grownFrom = new Map<string, { readonly incoming: Chat; readonly text: string }>()
   private readonly _copiedFrom = new Map<Chat, { readonly incoming: Chat; readonly text: string }>()
+  /** The local dialogs grown by text and not read since, by index. */
+  private readonly _textGrown = new Map<number, _TextGrown>()
+  private _merge: StoreMerge | undefined
 
   constructor(
     private readonly _local: readonly LocalDialog[],
     /** Dialogs read ahead from their texts, each taken (and so read afresh by a later merge) when found. */
     private readonly _readAhead: Map<LocalDialog, Chat> = new Map(),
+    private readonly _cuts: StoredCuts<LocalDialog> = new StoredCuts(),
   ) {
     _local.forEach((dialog, index) => {
       if (!this._indexOf.has(dialog.id)) this._indexOf.set(dialog.id, index)
@@ -204,11 +215,44 @@ class _LocalBook implements DialogBook {
     let chat = this._read.get(index)
     if (chat === undefined) {
       const dialog = this._local[index]
-      chat = this._readAhead.get(dialog) ?? chatOfText(dialog.text)
+      const grown = this._textGrown.get(index)
+      if (grown !== undefined) {
+        // Read as it has grown, and known to the merge as grown from then on.
+        chat = chatOfText(grown.text)
+        this._textGrown.delete(index)
+        this._merge?.noteGrown(chat, grown.before)
+      } else chat = this._readAhead.get(dialog) ?? chatOfText(dialog.text)
       this._readAhead.delete(dialog)
       this._read.set(index, chat)
     }
     return chat
+  }
+
+  /**
+   * Merges the file's dialog of this id and stored text (its times written
+   * back as they are) into the local one by their texts alone, when both
+   * can be (see `mergeStoredTexts`); undefined leaves it to the merge.
+   */
+  mergeByText(id: string, text: string, merge: StoreMerge): MergeOutcome | undefined {
+    const index = this._indexOf.get(id)
+    if (index === undefined || this._read.has(index) || this._textGrown.has(index)) return undefined
+    const local = this._cuts.of(this._local[index])
+    if (local === undefined) return undefined
+    const incoming = storedCut(text)
+    const found = mergeStoredTexts(local, incoming, this._cuts.micros)
+    if (found.outcome === 'unchanged') return 'unchanged'
+    if (found.outcome === 'appended') {
+      this._merge = merge
+      this._textGrown.set(index, found)
+      return 'appended'
+    }
+    // Diverged: kept as the first copy, unless an earlier import made one (the merge then tries them).
+    const copy = copyId(id, 1)
+    merge.looked.add(copy)
+    if (this._indexOf.has(copy) || this._addedById.has(copy)) return undefined
+    this._addedById.set(copy, this.added.length)
+    this.added.push({ text: _renamed(text, copy, _titleOf(text) + COPY_SUFFIX) })
+    return 'copied'
   }
 
   add(chat: Chat): void {
@@ -226,7 +270,9 @@ class _LocalBook implements DialogBook {
   /** Whether the local dialog found under this id, not read yet, has just this stored text. */
   holdsText(id: string, text: string): boolean {
     const index = this._indexOf.get(id)
-    return index !== undefined && !this._read.has(index) && this._local[index].text === text
+    return (
+      index !== undefined && !this._read.has(index) && !this._textGrown.has(index) && this._local[index].text === text
+    )
   }
 
   isAdded(chat: Chat): boolean {
@@ -256,6 +302,8 @@ class _LocalBook implements DialogBook {
         updatedMicros: chat.updatedAt.epochMicros.toString(),
       })
     }
+    for (const [index, { grown: messages }] of this._textGrown)
+      grown.push({ index, ...grownData(messages, this._cuts.micros) })
     return grown
   }
 
@@ -279,13 +327,13 @@ class _LocalBook implements DialogBook {
     if (from === undefined) return undefined
     // Its messages are the file's dialog's, unless a later one of the file went on from it.
     if (!_sameBody(chat, from.incoming)) return undefined
-    // In the stored form the first `,"model":"` is where the title ends: a quote inside a text is escaped.
-    const rest = from.text.slice(from.text.indexOf(',"model":"'))
-    return `{"id":${JSON.stringify(chat.id)},"title":${JSON.stringify(chat.title)}${rest}`
+    return _renamed(from.text, chat.id, chat.title)
   }
 
   /** The stored text of a local dialog, with what the merge gave it: encoded again only when it grew. */
   textOf(index: number, merge: StoreMerge): string {
+    const byText = this._textGrown.get(index)
+    if (byText !== undefined) return byText.text
     const chat = this._read.get(index)
     if (chat === undefined || !merge.grown.has(chat)) return this._local[index].text
     // Grown to just the file's dialog, it has that dialog's stored text.
@@ -297,6 +345,19 @@ class _LocalBook implements DialogBook {
       _sameBody(chat, from.incoming)
     return same ? from.text : chatText(chat)
   }
+}
+
+/** A dialog's stored text under another id and title. */
+function _renamed(text: string, id: string, title: string): string {
+  // In the stored form the first `,"model":"` is where the title ends: a quote inside a text is escaped.
+  const rest = text.slice(text.indexOf(',"model":"'))
+  return `{"id":${JSON.stringify(id)},"title":${JSON.stringify(title)}${rest}`
+}
+
+/** The title of a dialog's stored text. */
+function _titleOf(text: string): string {
+  const from = text.indexOf('","title":"') + 10
+  return JSON.parse(text.slice(from, text.indexOf(',"model":"', from))) as string
 }
 
 /**
@@ -324,7 +385,9 @@ export async function runImport(
     }
     // The page's dialogs and the file's arrive while the file's ranges are read
     // elsewhere: this thread reads ahead those of the page the merge will read.
-    const readAhead = new LocalReadAhead(chatOfText)
+    // Those the merge takes by their texts alone need no reading.
+    const cuts = new StoredCuts<LocalDialog>()
+    const readAhead = new LocalReadAhead(chatOfText, (dialog) => cuts.of(dialog) !== undefined)
     const localDialogs = _localDialogs(link, readAhead)
     localDialogs.catch(() => undefined)
     let read: _FileTexts | Awaited<ReturnType<typeof readFileDialogs>> | undefined
@@ -336,7 +399,7 @@ export async function runImport(
     read ??= await readFileDialogs(file, progress, 0.8, readText)
     let local = await localDialogs
     for (let round = 1; ; round++) {
-      const book = new _LocalBook(local, readAhead.chats)
+      const book = new _LocalBook(local, readAhead.chats, cuts)
       const merge = new StoreMerge(book)
       if (read instanceof _FileTexts) read.merge(merge, book, readAhead)
       else for (const chat of read.chats) merge.merge(chat)
@@ -433,9 +496,13 @@ class _FileTexts {
         () => book.addUnread(id, { index, text }),
         // The same stored text is the same messages: nothing to read.
         () => book.holdsText(id, text),
+        () => book.mergeByText(id, text, merge),
       )
-      if (outcome === 'appended') book.grewFrom(read(), text)
-      else if (outcome === 'copied') book.copiedFrom(read(), text)
+      // A dialog merged by text was never read: the book holds what it gave.
+      const chat = this._chats[index]
+      if (chat === undefined) continue
+      if (outcome === 'appended') book.grewFrom(chat, text)
+      else if (outcome === 'copied') book.copiedFrom(chat, text)
     }
   }
 }
@@ -480,7 +547,7 @@ function _addedTexts(book: _LocalBook, stored: ReadonlyMap<string, StoredEntry> 
 /** The dialogs a merge added as the page is told of them: by index those of the file it holds, when it holds them. */
 function _newDialogs(book: _LocalBook, texts: readonly string[], onPage: boolean): NewDialog[] {
   if (!onPage) return [...texts]
-  return book.added.map((chat, at) => (chat instanceof Chat ? texts[at] : chat.index))
+  return book.added.map((chat, at) => (chat instanceof Chat || chat.index === undefined ? texts[at] : chat.index))
 }
 
 /** Sends the page a merge's new dialogs, in parts it takes in a task each. */

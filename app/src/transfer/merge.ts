@@ -85,16 +85,34 @@ export class StoreMerge {
    * otherwise it is read and merged as any other, unless `same` tells that
    * the book's dialog of that id holds just what it does (then it is left).
    */
-  mergeUnread(id: string, read: () => Chat, addUnread: () => void, same: () => boolean = () => false): MergeOutcome {
+  mergeUnread(
+    id: string,
+    read: () => Chat,
+    addUnread: () => void,
+    same: () => boolean = () => false,
+    /** Merges it into the book's dialog of that id without reading either, when it can; undefined when not. */
+    byText: () => MergeOutcome | undefined = () => undefined,
+  ): MergeOutcome {
     if (same()) {
       this.looked.add(id)
       this.counts.unchanged++
       return 'unchanged'
     }
+    const told = byText()
+    if (told !== undefined) {
+      this.looked.add(id)
+      this.counts[told]++
+      return told
+    }
     if (this._find(id) !== undefined) return this.merge(read())
     addUnread()
     this.counts.added++
     return 'added'
+  }
+
+  /** Tells of a book's dialog grown outside the merge (by text), that had so many messages before. */
+  noteGrown(chat: Chat, before: number): void {
+    if (!this.grown.has(chat)) this.grown.set(chat, before)
   }
 
   private _find(id: string): Chat | undefined {

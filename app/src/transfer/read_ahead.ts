@@ -22,7 +22,11 @@ export class LocalReadAhead {
   private readonly _named = new Map<string, string>()
   private _stopped = false
 
-  constructor(private readonly _read: (text: string) => Chat) {}
+  constructor(
+    private readonly _read: (text: string) => Chat,
+    /** Whether the merge takes a local dialog without reading it (and the file's of its id with it). */
+    private readonly _unread: (local: LocalDialog) => boolean = () => false,
+  ) {}
 
   /** The page's dialogs, as a part of them arrives. */
   addLocal(dialogs: readonly LocalDialog[]): void {
@@ -58,7 +62,7 @@ export class LocalReadAhead {
   }
 
   private _want(local: LocalDialog, text: string): void {
-    if (this._stopped) return
+    if (this._stopped || this._unread(local)) return
     // One that cannot be read is left to the merge, which fails on it as ever (or skips it).
     if (!this.chats.has(local))
       try {
