@@ -3,6 +3,7 @@ import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
 import { rangesDialogs } from './file_dialogs'
 import { scanElements } from './json_scan'
+import { isStoredForm, storedFormEnd } from './stored_entries'
 import { oursText } from './ours'
 import { LocalDateTime } from '../platform/clock'
 import { Chat, ChatMessage, type JsonRecord } from '../store'
@@ -29,10 +30,18 @@ const value: fc.Arbitrary<unknown> = fc.letrec((tie) => ({
   object: fc.dictionary(tricky, tie('any'), { maxKeys: 3 }),
 })).object as fc.Arbitrary<unknown>
 const space = fc.constantFrom('', ' ', '\n', '\t', ' \r\n ')
+// Objects with a dialog's members in a dialog's order: written without white space, of the stored form.
+const dialogLike = fc.record({
+  id: tricky,
+  title: tricky,
+  model: tricky,
+  updated_at: tricky,
+  messages: fc.array(fc.record({ role: tricky, content: tricky, at: tricky }), { maxLength: 2 }),
+})
 
 /** An array of objects written with white space of any kind between them. */
 const arrayText = fc
-  .array(fc.tuple(value, fc.constantFrom(0, 1, 2), space, space), { maxLength: 6 })
+  .array(fc.tuple(fc.oneof(value, dialogLike), fc.constantFrom(0, 1, 2), space, space), { maxLength: 6 })
   .map((elements) => {
     const texts = elements.map(([element, indent]) => JSON.stringify(element, null, indent))
     return {
@@ -41,22 +50,30 @@ const arrayText = fc
     }
   })
 
-describe('a scan of an array of objects', () => {
+describe.each([
+  ['scanned', undefined],
+  ['with the ends of the stored form found by its form', storedFormEnd],
+])('a scan of an array of objects, %s,', (_way, quickEnd) => {
   test('finds each element that opens before a cut, as JSON.parse of the whole reads it', () => {
     fc.assert(
       fc.property(arrayText, fc.nat(), ({ values, text }, cutAt) => {
         const cut = cutAt % (text.length + 1)
-        const scan = scanElements(text, 1, cut, true)
+        const scan = scanElements(text, 1, cut, true, quickEnd)
         const found: unknown[] = []
-        for (let i = 0; i < scan.bounds.length; i += 2)
-          found.push(JSON.parse(text.slice(scan.bounds[i], scan.bounds[i + 1])))
+        const quick: boolean[] = []
+        for (let i = 0; i < scan.bounds.length; i += 2) {
+          const element = text.slice(scan.bounds[i], scan.bounds[i + 1])
+          found.push(JSON.parse(element))
+          quick.push(quickEnd !== undefined && isStoredForm(element))
+        }
         expect(found).toEqual(values.slice(0, found.length))
+        expect(scan.quick).toEqual(quick)
         if (scan.stop === 'end') expect(found).toEqual(values)
         else {
           expect(scan.stop).toBe('next')
           expect(scan.at).toBeGreaterThanOrEqual(cut)
           // The next element opens just there, and the scan from it goes on to the end.
-          const rest = scanElements(text, scan.at, text.length)
+          const rest = scanElements(text, scan.at, text.length, false, quickEnd)
           const next = JSON.parse(text.slice(rest.bounds[0], rest.bounds[1])) as unknown
           expect(next).toEqual(values[found.length])
           expect([rest.stop, rest.bounds.length / 2]).toEqual(['end', values.length - found.length])
@@ -70,7 +87,7 @@ describe('a scan of an array of objects', () => {
     fc.assert(
       fc.property(arrayText, fc.nat(), ({ values, text }, cutAt) => {
         const piece = text.slice(0, cutAt % (text.length + 1))
-        const scan = scanElements(piece, 1, piece.length, true)
+        const scan = scanElements(piece, 1, piece.length, true, quickEnd)
         const found: unknown[] = []
         for (let i = 0; i < scan.bounds.length; i += 2)
           found.push(JSON.parse(piece.slice(scan.bounds[i], scan.bounds[i + 1])))
@@ -86,7 +103,7 @@ describe('a scan of an array of objects', () => {
     ['a number after a comma', '[{},1]'],
     ['no comma between two objects', '[{} {}]'],
   ])('doubts %s', (_case, text) => {
-    expect(scanElements(text, 1, text.length, true).stop).toBe('doubt')
+    expect(scanElements(text, 1, text.length, true, quickEnd).stop).toBe('doubt')
   })
 })
 

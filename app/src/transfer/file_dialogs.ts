@@ -10,7 +10,7 @@ import {
   type FileRangeReader,
 } from './file_text'
 import { scanElements, skipSpace } from './json_scan'
-import { keepsEntry, oursHeadLength, storedFormFields } from './stored_entries'
+import { keepsEntry, oursHeadLength, storedFieldsOf, storedFormEnd } from './stored_entries'
 
 // A large export of our own is read a byte range per worker, and each worker
 // goes on from decoding to finding its dialogs' texts, parsing them and
@@ -77,11 +77,14 @@ class _TextReader {
   }
 }
 
-/** One dialog's text as the range gives it: its id when the store would write it just so, else null. */
-function _idOf(text: string, timeKept: (time: string) => boolean | undefined): string | null {
+/**
+ * One dialog's text as the range gives it (`stored` when it is of the stored
+ * form): its id when the store would write it just so, else null.
+ */
+function _idOf(text: string, stored: boolean, timeKept: (time: string) => boolean | undefined): string | null {
   // Most dialogs of our export are in the stored form, which is valid JSON
   // by its shape: only the rest are parsed to tell that they are JSON at all.
-  const fields = storedFormFields(text)
+  const fields = stored ? storedFieldsOf(text) : undefined
   if (fields === undefined) {
     try {
       JSON.parse(text)
@@ -164,11 +167,12 @@ export async function rangeDialogs(
   const found = (next: number) => ({ first, texts, ids, next, length: own, cutFrom: { text, bounds } })
   let opening = start === 0
   for (;;) {
-    const scan = scanElements(text, at, own, opening)
+    // A dialog of the stored form is told by its form alone, in the same pass that finds its end.
+    const scan = scanElements(text, at, own, opening, storedFormEnd)
     for (let i = 0; i < scan.bounds.length; i += 2) {
       const dialog = text.slice(scan.bounds[i], scan.bounds[i + 1])
       texts.push(dialog)
-      ids.push(_idOf(dialog, timeKept))
+      ids.push(_idOf(dialog, scan.quick[i / 2], timeKept))
       bounds.push(scan.bounds[i], scan.bounds[i + 1])
       units += dialog.length
       if (handOff === undefined || units < partUnits) continue

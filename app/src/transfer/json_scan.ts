@@ -56,6 +56,8 @@ export function valueEnd(text: string, at: number): number {
 export interface ElementScan {
   /** Start and end of each element, in pairs. */
   readonly bounds: number[]
+  /** For each element, whether `quickEnd` found its end. */
+  readonly quick: boolean[]
   /**
    * `next`: the next element opens at `at`, at or past the limit;
    * `end`: the array closes at `at`;
@@ -69,24 +71,40 @@ export interface ElementScan {
 /**
  * Scans the objects of a JSON array from `at`, where one of them opens (or,
  * with `first`, just after the array's opening bracket), taking those that
- * open before `limit`.
+ * open before `limit`. Given `quickEnd`, an element it finds the end of
+ * (the index after it, else -1) is taken so, unscanned.
  */
-export function scanElements(text: string, at: number, limit: number, first = false): ElementScan {
+export function scanElements(
+  text: string,
+  at: number,
+  limit: number,
+  first = false,
+  quickEnd?: (text: string, at: number) => number,
+): ElementScan {
   const bounds: number[] = []
+  const quick: boolean[] = []
+  const stop = (stopped: ElementScan['stop'], where: number): ElementScan => ({
+    bounds,
+    quick,
+    stop: stopped,
+    at: where,
+  })
   let i = skipSpace(text, at)
-  if (first && i < text.length && text.charCodeAt(i) === _CLOSE_BRACKET) return { bounds, stop: 'end', at: i }
+  if (first && i < text.length && text.charCodeAt(i) === _CLOSE_BRACKET) return stop('end', i)
   for (;;) {
-    if (i >= text.length) return { bounds, stop: 'more', at: i }
-    if (text.charCodeAt(i) !== _OPEN_BRACE) return { bounds, stop: 'doubt', at: i }
-    if (i >= limit) return { bounds, stop: 'next', at: i }
-    const end = valueEnd(text, i)
-    if (end < 0) return { bounds, stop: 'more', at: i }
+    if (i >= text.length) return stop('more', i)
+    if (text.charCodeAt(i) !== _OPEN_BRACE) return stop('doubt', i)
+    if (i >= limit) return stop('next', i)
+    const found = quickEnd?.(text, i) ?? -1
+    const end = found >= 0 ? found : valueEnd(text, i)
+    if (end < 0) return stop('more', i)
     const after = skipSpace(text, end)
-    if (after >= text.length) return { bounds, stop: 'more', at: i }
+    if (after >= text.length) return stop('more', i)
     const code = text.charCodeAt(after)
+    if (code !== _CLOSE_BRACKET && code !== _COMMA) return stop('doubt', after)
     bounds.push(i, end)
-    if (code === _CLOSE_BRACKET) return { bounds, stop: 'end', at: after }
-    if (code !== _COMMA) return { bounds: bounds.slice(0, -2), stop: 'doubt', at: after }
+    quick.push(found >= 0)
+    if (code === _CLOSE_BRACKET) return stop('end', after)
     i = skipSpace(text, after + 1)
   }
 }

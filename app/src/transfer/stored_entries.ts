@@ -39,6 +39,12 @@ export function isStoredForm(text: string): boolean {
   return _dialog.test(text) && _dialog.lastIndex === text.length
 }
 
+/** Where a dialog of the stored form that opens at `at` of this text ends (the index after it); -1 when none does. */
+export function storedFormEnd(text: string, at: number): number {
+  _dialog.lastIndex = at
+  return _dialog.test(text) ? _dialog.lastIndex : -1
+}
+
 /** What a dialog's text in the stored form gives without being parsed: its id and its times, the dialog's own first. */
 export interface StoredFormFields {
   readonly id: string
@@ -57,7 +63,11 @@ function _unescaped(inside: string): string {
  * form is valid JSON.
  */
 export function storedFormFields(text: string): StoredFormFields | undefined {
-  if (!isStoredForm(text)) return undefined
+  return isStoredForm(text) ? storedFieldsOf(text) : undefined
+}
+
+/** `storedFormFields` of a text known to be of the stored form. */
+export function storedFieldsOf(text: string): StoredFormFields | undefined {
   // In a text of that form every quote as it is opens or closes a member's
   // name or text (one inside a text is escaped), so each of these runs of
   // quotes is found only where the form itself puts it.
