@@ -219,8 +219,8 @@ describe('a time in the form the store writes', () => {
             day: fc.integer({ min: 1, max: 31 }),
             hour: fc.integer({ min: 0, max: 23 }),
             minute: fc.constantFrom(0, 1, 29, 30, 59),
-            second: fc.constantFrom(0, 59),
-            fraction: fc.constantFrom('.000', '.001', '.999', '.123000', '.000001', '.999999'),
+            second: fc.constantFrom(0, 59, 60),
+            fraction: fc.constantFrom('.000', '.001', '.999', '.123000', '.000001', '.999999', '.12', '.1234', ':000'),
           })
           .map(
             (t) =>

@@ -318,7 +318,36 @@ export function isStoredTimeKept(text: string): boolean | undefined {
  */
 export function storedTimesKept(): (text: string) => boolean | undefined {
   const minuteKeys = new Map<number, number | null>()
-  return (text) => _kept(text, _readStored(text, minuteKeys))
+  // Whether the quick reading takes each minute (a time's text up to its seconds), told once:
+  // a time of such a minute is then told by its seconds and fraction alone.
+  const minutes = new Map<string, boolean>()
+  return (text) => {
+    const minute = text.slice(0, 17)
+    let taken = minutes.get(minute)
+    if (taken === undefined) minutes.set(minute, (taken = _minuteTaken(minute, minuteKeys)))
+    if (taken && _storedSeconds(text)) return text.length === 23 || !text.endsWith('000')
+    return _kept(text, _readStored(text, minuteKeys))
+  }
+}
+
+/** Whether the quick reading takes every time of this minute whose seconds and fraction are of the stored form. */
+function _minuteTaken(minute: string, minuteKeys: Map<number, number | null>): boolean {
+  // Before 2200 every such time's microseconds are a safe integer.
+  return (
+    minute.length === 17 &&
+    Number(minute.slice(0, 4)) < 2200 &&
+    _readStored(`${minute}00.000`, minuteKeys) !== undefined
+  )
+}
+
+/** Whether a time's seconds and fraction (after its minute's 17 characters) are of the stored form. */
+function _storedSeconds(text: string): boolean {
+  if (text.length !== 23 && text.length !== 26) return false
+  for (let at = 17; at < text.length; at++) {
+    const code = text.charCodeAt(at)
+    if (at === 19 ? code !== 0x2e : code < 0x30 || code > 0x39) return false
+  }
+  return text.charCodeAt(17) <= 0x35
 }
 
 /**
