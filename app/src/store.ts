@@ -75,10 +75,13 @@ function _text(json: JsonRecord, name: string, what: string): string | undefined
   return value
 }
 
+/** Reads a time's text as `parseDateTime` does. */
+export type TimeReader = (text: string) => LocalDateTime | undefined
+
 /** A time member: absent, null or not a date-time text gives the time of reading. */
-function _time(json: JsonRecord, name: string, what: string): LocalDateTime {
+function _time(json: JsonRecord, name: string, what: string, read: TimeReader): LocalDateTime {
   const text = _text(json, name, what)
-  return (text === undefined ? undefined : parseDateTime(text)) ?? LocalDateTime.now()
+  return (text === undefined ? undefined : read(text)) ?? LocalDateTime.now()
 }
 
 /** One entry of a dialog. */
@@ -99,12 +102,12 @@ export class ChatMessage {
   }
 
   /** Reads a stored message; fails on a member of the wrong type, never on a missing one. */
-  static fromJson(json: JsonRecord): ChatMessage {
+  static fromJson(json: JsonRecord, readTime: TimeReader = parseDateTime): ChatMessage {
     if (!_isRecord(json)) throw new TypeError('a message is not an object')
     return new ChatMessage(
       _text(json, 'role', 'message') ?? 'user',
       _text(json, 'content', 'message') ?? '',
-      _time(json, 'at', 'message'),
+      _time(json, 'at', 'message', readTime),
     )
   }
 }
@@ -147,20 +150,20 @@ export class Chat {
     }
   }
 
-  /** Reads a stored dialog with its messages; fails on a member of the wrong type. */
-  static fromJson(json: JsonRecord): Chat {
+  /** Reads a stored dialog with its messages (their times read by `readTime`); fails on a member of the wrong type. */
+  static fromJson(json: JsonRecord, readTime: TimeReader = parseDateTime): Chat {
     if (!_isRecord(json)) throw new TypeError('a dialog is not an object')
     const id = _text(json, 'id', 'dialog') ?? _freshId()
     const title = _text(json, 'title', 'dialog') ?? READ_CHAT_TITLE
     const model = _text(json, 'model', 'dialog') ?? ''
-    const updatedAt = _time(json, 'updated_at', 'dialog')
+    const updatedAt = _time(json, 'updated_at', 'dialog', readTime)
     const stored = _member(json, 'messages')
     let messages: ChatMessage[] = []
     if (stored !== undefined && stored !== null) {
       if (!Array.isArray(stored)) throw new TypeError('dialog member "messages" is not an array')
       messages = stored.map((element: unknown) => {
         if (!_isRecord(element)) throw new TypeError('a message is not an object')
-        return ChatMessage.fromJson(element)
+        return ChatMessage.fromJson(element, readTime)
       })
     }
     return new Chat(id, { title, model, updatedAt, messages })

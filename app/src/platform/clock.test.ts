@@ -5,6 +5,7 @@ import {
   formatDateTime,
   isStoredTimeKept,
   storedTimesKept,
+  storedTimesReader,
   parseDateTime,
   platformZoneOffset,
   setZoneOffsetSource,
@@ -227,6 +228,7 @@ describe('a time in the form the store writes', () => {
               `${t.year}-${pad(t.month)}-${pad(t.day)}T${pad(t.hour)}:${pad(t.minute)}:${pad(t.second)}${t.fraction}`,
           )
         const batch = storedTimesKept()
+        const readInBatch = storedTimesReader()
         fc.assert(
           fc.property(stored, (text) => {
             const read = parseDateTime(text)
@@ -237,6 +239,9 @@ describe('a time in the form the store writes', () => {
             if (kept !== undefined) expect(kept).toBe(read !== undefined && formatDateTime(read) === text)
             // Told in a batch, with each minute's offsets looked up once, the same.
             expect(batch(text)).toBe(kept)
+            const readSo = readInBatch(text)
+            expect(readSo?.epochMicros).toBe(read?.epochMicros)
+            if (readSo !== undefined) expect(formatDateTime(readSo)).toBe(formatDateTime(read!))
             if (read === undefined || general === undefined) return
             expect(formatDateTime(read)).toBe(formatDateTime(new LocalDateTime(general.epochMicros)))
           }),

@@ -244,8 +244,8 @@ const _storedPattern = /^(19[89]\d|[2-9]\d{3})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d
  * path (any other form, a time skipped or repeated by a change of offset, a
  * zone set for tests).
  */
-function _parseStored(text: string): LocalDateTime | undefined {
-  const read = _readStored(text)
+function _parseStored(text: string, minuteKeys?: Map<number, number | null>): LocalDateTime | undefined {
+  const read = _readStored(text, minuteKeys)
   if (read === undefined) return undefined
   return new LocalDateTime(BigInt(read.micros))._knowFields({
     ...read.fields,
@@ -358,6 +358,12 @@ function _storedSeconds(text: string): boolean {
 export function storedTimesMicros(): (text: string) => number | undefined {
   const minuteKeys = new Map<number, number | null>()
   return (text) => _readStored(text, minuteKeys)?.micros
+}
+
+/** `parseDateTime` for many times at once, as of one zone: each minute's offsets looked up once. */
+export function storedTimesReader(): (text: string) => LocalDateTime | undefined {
+  const minuteKeys = new Map<number, number | null>()
+  return (text) => _parseStored(text, minuteKeys) ?? parseDateTime(text)
 }
 
 function _kept(text: string, read: ReturnType<typeof _readStored>): boolean | undefined {

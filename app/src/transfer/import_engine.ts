@@ -1,5 +1,5 @@
 import { LocalDateTime } from '../platform/clock'
-import { Chat, ChatMessage, chatText, type JsonRecord } from '../store'
+import { Chat, ChatMessage, chatText, type JsonRecord, type TimeReader } from '../store'
 import { listText } from '../store_writer'
 import { readFileDialogs } from './conversion'
 import { ImportError, readDialog } from './detect'
@@ -148,9 +148,9 @@ export function messageOf([role, content, micros]: MessageData): ChatMessage {
   return new ChatMessage(role, content, new LocalDateTime(BigInt(micros)))
 }
 
-/** A new dialog as the page takes it in, from its stored text. */
-export function chatOfText(text: string): Chat {
-  return Chat.fromJson(JSON.parse(text) as JsonRecord)
+/** A new dialog as the page takes it in, from its stored text (its times read by `readTime`). */
+export function chatOfText(text: string, readTime?: TimeReader): Chat {
+  return Chat.fromJson(JSON.parse(text) as JsonRecord, readTime)
 }
 
 /** The local dialogs a list of entries names, against the list they refer to. */

@@ -1,3 +1,4 @@
+import { storedTimesReader } from '../platform/clock'
 import type { Chat } from '../store'
 import { unpackDialogs, type PackedDialogs } from './file_text'
 import { chatOfText, type NewDialog } from './import_engine'
@@ -43,6 +44,8 @@ export class PageRanges {
   private _stopped = false
   private readonly _whenRead: (() => void)[] = []
   private _whenTaken: (() => void) | undefined
+  /** Reads the dialogs' times, all of them as of one zone: those of one import. */
+  private readonly _readTime = storedTimesReader()
 
   /** Takes in dialogs of one range, a part or its last, and reads them in tasks of their own. */
   take(range: number, dialogs: PackedDialogs, last: boolean): void {
@@ -145,7 +148,7 @@ export class PageRanges {
         // One that cannot be read is left unread: the import fails if it is named.
         if (range.named[at])
           try {
-            range.chats[at] = chatOfText(range.texts[at])
+            range.chats[at] = chatOfText(range.texts[at], this._readTime)
           } catch {
             range.chats[at] = undefined
           }
