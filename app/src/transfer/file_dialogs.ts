@@ -5,6 +5,7 @@ import {
   byteRanges,
   LEAST_RANGE_BYTES,
   MOST_CONTINUATIONS,
+  PART_UNITS,
   rangeCut,
   RangeDoubt,
   type FileRangeReader,
@@ -32,13 +33,8 @@ const _HEAD_UNITS = 256
 /** How much more of the file (bytes) a worker reads at a time to finish its last dialog. */
 const _MORE_BYTES = 256 * 1024
 
-/**
- * Roughly how much dialog text (UTF-16 code units) a range hands on at a time
- * while it is still being read. A part crosses to another thread as a copy
- * of its text, which in Chromium costs about half as much while the copy
- * stays under a megabyte (measured: 14 against 25 ms a range) as above it.
- */
-const _PART_UNITS = 448 * 1024
+/** Roughly how much dialog text (UTF-16 code units) a range hands on at a time while it is still being read. */
+const _PART_UNITS = PART_UNITS
 
 /** Dialogs of a range, one after another. */
 export interface DialogsPart {

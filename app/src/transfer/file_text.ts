@@ -43,6 +43,14 @@ export async function decodeRange(file: Blob, start: number, end: number): Promi
   return rangeText(bytes, start, end, file.size)
 }
 
+/**
+ * Roughly how much text (UTF-16 code units) one message of dialogs carries to
+ * another thread. It crosses as a copy of its text, which in Chromium costs
+ * about half as much while the copy stays under a megabyte (measured: 14
+ * against 25 ms for a range's parts) as above it.
+ */
+export const PART_UNITS = 448 * 1024
+
 /** The smallest range a file is cut into (bytes): a smaller file gains nothing from being cut. */
 export const LEAST_RANGE_BYTES = 1024 * 1024
 

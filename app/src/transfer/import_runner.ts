@@ -2,7 +2,7 @@ import { LocalDateTime } from '../platform/clock'
 import { IndexedDbPreferences } from '../platform/prefs'
 import { CHATS_KEY, chatText, type Chat, type ChatStore } from '../store'
 import { ImportError, MAX_IMPORT_BYTES, TOO_LARGE } from './detect'
-import type { PageRange } from './file_text'
+import { PART_UNITS, type PageRange } from './file_text'
 import {
   Inbox,
   messageOf,
@@ -120,9 +120,6 @@ function _inPage(
 
 /** How long an import holding the store's turn may say nothing before it is given up (milliseconds). */
 const _SILENCE_MS = 60_000
-
-/** Roughly how much text one part of the page's dialogs carries to the other side (UTF-16 code units). */
-const _PART_UNITS = 1024 * 1024
 
 /** The file failed to import with a reason of its own; nothing was changed. */
 export class ImportFailure extends Error {}
@@ -301,7 +298,7 @@ export function importFile(
           if (ended) return
           part.push(dialog)
           size += dialog.text.length
-          if (size < _PART_UNITS || index === dialogs.length - 1) continue
+          if (size < PART_UNITS || index === dialogs.length - 1) continue
           link.send({ kind: 'local', dialogs: part, last: false })
           part = []
           size = 0
