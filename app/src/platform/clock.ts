@@ -350,16 +350,6 @@ function _storedSeconds(text: string): boolean {
   return text.charCodeAt(17) <= 0x35
 }
 
-/**
- * The instants (microseconds since 1970) of times in the form the store
- * writes, as `parseDateTime` reads them, for many at once as of one zone as
- * `storedTimesKept` tells them; undefined where only the general path can tell.
- */
-export function storedTimesMicros(): (text: string) => number | undefined {
-  const minuteKeys = new Map<number, number | null>()
-  return (text) => _readStored(text, minuteKeys)?.micros
-}
-
 /** `parseDateTime` for many times at once, as of one zone: each minute's offsets looked up once. */
 export function storedTimesReader(): (text: string) => LocalDateTime | undefined {
   const minuteKeys = new Map<number, number | null>()

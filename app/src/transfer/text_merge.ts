@@ -1,4 +1,4 @@
-import { parseDateTime, storedTimesKept, storedTimesMicros } from '../platform/clock'
+import { storedTimesKept, storedTimesReader } from '../platform/clock'
 import type { MessageData } from './import_engine'
 import { storedFormFields } from './stored_entries'
 
@@ -66,9 +66,9 @@ export type MicrosReader = (time: string) => number
 
 /** A reader of times to microseconds for many at once, as of one zone. */
 export function microsReader(): MicrosReader {
-  const quick = storedTimesMicros()
+  const read = storedTimesReader()
   return (time) => {
-    const micros = quick(time) ?? parseDateTime(time)?.epochMicros
+    const micros = read(time)?.epochMicros
     if (micros === undefined) throw new Error(`a stored time that cannot be read: ${time}`)
     return Number(micros)
   }
